@@ -1,0 +1,65 @@
+import { Banda, BandaJson } from './banda';
+import { readDateTime, showDate } from './datas';
+import { EstiloJson } from './estilo';
+import { Local, LocalJson } from './local';
+
+/** An event as the back end sends it; times are the venue's wall clock, without an offset. */
+export interface EventoJson {
+  id: number;
+  descricao: string | null;
+  duracao: number;
+  data_evento_inicio: string;
+  data_evento_fim: string;
+  banda?: BandaJson;
+  local?: LocalJson;
+  estilos?: EstiloJson[];
+  /** The public code of the audience's request page, and the page's address. */
+  codigo?: string;
+  link_pedidos?: string;
+}
+
+/** A gig of one artist at one venue. */
+export class Evento {
+  id?: number;
+  /** May hold markup. */
+  descricao?: string | null;
+  /** In whole hours. */
+  duracao?: number;
+  data?: Date;
+  data_fim?: Date;
+  /** "H:mm", which the event form puts back into its start-time field. */
+  hr_inicio?: string;
+  hr_fim?: string;
+  /** The artist's picture. */
+  img?: string | null;
+  local = new Local();
+  banda = new Banda();
+  /** Not filled here: the screens that list events copy the answer's styles onto the record. */
+  estilos: EstiloJson[] = [];
+
+  /** "DD/MM/YYYY", which the event form splits at "/" to get the date back. */
+  get data_evento(): string {
+    return showDate(this.data, 'dd/MM/yyyy');
+  }
+
+  /** "HH:mm". */
+  get hora_evento(): string {
+    return showDate(this.data, 'HH:mm');
+  }
+
+  fill(answer?: Partial<EventoJson> | null): this {
+    if (answer) {
+      this.id = answer.id;
+      this.descricao = answer.descricao;
+      this.duracao = answer.duracao;
+      this.data = readDateTime(answer.data_evento_inicio);
+      this.data_fim = readDateTime(answer.data_evento_fim);
+      this.hr_inicio = this.data && showDate(this.data, 'H:mm');
+      this.hr_fim = this.data_fim && showDate(this.data_fim, 'H:mm');
+      this.img = answer.banda?.img;
+      this.local.fill(answer.local);
+      this.banda.fill(answer.banda);
+    }
+    return this;
+  }
+}

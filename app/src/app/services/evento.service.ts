@@ -1,0 +1,49 @@
+import { Injectable } from '@angular/core';
+
+import { USER_TOKEN_KEY } from '../core/device-store';
+import { Envelope, ResourceService } from '../core/resource.service';
+import { EventoJson } from '../models/evento';
+
+/** An event as the event form sends it, keys in this order. */
+export interface EventoBody {
+  nome_artista: string | null;
+  id: number | null;
+  descricao: string | null;
+  /** YYYY-MM-DD. */
+  data_evento: string | null;
+  /** "HH:mm". */
+  hora_inicio: string | null;
+  duracao: string | number | null;
+  /** A venue of the catalogue, or null for one typed in. */
+  local_id: number | null;
+  nome_local: string | null;
+  endereco: string | null;
+  bairro: string | null;
+  cidade: string | null;
+  uf: string | null;
+  cep?: string | null;
+  estilos: { id: number }[];
+}
+
+/** The signed-in artist's events. */
+@Injectable({ providedIn: 'root' })
+export class EventoService extends ResourceService {
+  private readonly address = this.resource('/evento');
+
+  getEventos(): Promise<Envelope<EventoJson[]>> {
+    return this.send({ method: 'GET', address: this.address, token: USER_TOKEN_KEY });
+  }
+
+  /**
+   * Creates the event, or updates the one named by the body's own "id". A refusal (422) carries
+   * a "message" map of body keys to texts in its body.
+   */
+  save(body: EventoBody, update = false): Promise<unknown> {
+    return this.send({
+      method: update ? 'PUT' : 'POST',
+      address: update ? `${this.address}/${body.id}` : this.address,
+      body,
+      token: USER_TOKEN_KEY,
+    });
+  }
+}
