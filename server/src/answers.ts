@@ -1,0 +1,108 @@
+import type { Banda, Local, Pedido } from './db/schema.ts';
+import { pictureUrl } from './pictures/index.ts';
+import type { EventoRow } from './repositories/eventos.ts';
+import { formatInstant } from './time.ts';
+
+// The objects the API answers with, built from rows. Pictures are stored by name and answered
+// as absolute addresses; times are formatted here, at the edge.
+
+export interface AnswerContext {
+  publicUrl: string;
+  timezone: string;
+}
+
+type Estilo = { id: number; nome: string };
+type Link = { id: number; titulo: string; link: string; icone: string };
+
+export function perfilAnswer(ctx: AnswerContext, banda: Banda, estilos: Estilo[], midias: Link[]) {
+  return {
+    id: banda.id,
+    nome: banda.nome,
+    bio: banda.bio,
+    site: banda.site,
+    telefone: banda.telefone,
+    img: pictureUrl(ctx.publicUrl, banda.img),
+    email: banda.email,
+    estilos,
+    midias,
+  };
+}
+
+/** A search on the map for the venue's name and address, for venues without a map link. */
+export function mapSearchLink(
+  local: Pick<Local, 'nome' | 'endereco' | 'bairro' | 'cidade' | 'uf' | 'cep'>,
+): string {
+  const query = [local.nome, local.endereco, local.bairro, local.cidade, local.uf, local.cep]
+    .map((part) => part?.trim())
+    .filter(Boolean)
+    .join(', ');
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(query)}`;
+}
+
+export function localAnswer(ctx: AnswerContext, local: Local | LocalOf) {
+  return {
+    id: local.id,
+    nome: local.nome,
+    endereco: local.endereco,
+    bairro: local.bairro,
+    cidade: local.cidade,
+    uf: local.uf,
+    cep: local.cep,
+    link_map: local.link_map ?? mapSearchLink(local),
+    img: pictureUrl(ctx.publicUrl, local.img),
+    descricao: local.descricao,
+  };
+}
+
+type LocalOf = Omit<Local, 'created_at'>;
+
+function localOfRow(row: EventoRow): LocalOf {
+  return {
+    id: row.local_id,
+    nome: row.l_nome,
+    endereco: row.l_endereco,
+    bairro: row.l_bairro,
+    cidade: row.l_cidade,
+    uf: row.l_uf,
+    cep: row.l_cep,
+    link_map: row.l_link_map,
+    img: row.l_img,
+    descricao: row.l_descricao,
+  };
+}
+
+/** An event with its artist (public fields only) and venue. */
+export function eventoAnswer(ctx: AnswerContext, row: EventoRow) {
+  return {
+    id: row.id,
+    descricao: row.descricao,
+    data_evento_inicio: row.inicio,
+    data_evento_fim: row.fim,
+    duracao: row.duracao,
+    banda: {
+      id: row.banda_id,
+      nome: row.b_nome,
+      img: pictureUrl(ctx.publicUrl, row.b_img),
+      bio: row.b_bio,
+      site: row.b_site,
+    },
+    local: localAnswer(ctx, localOfRow(row)),
+    codigo: row.codigo,
+    link_pedidos: `${ctx.publicUrl}/p/${row.codigo}`,
+  };
+}
+
+/** An event of the artist's own list: with its styles. */
+export function eventoComEstilosAnswer(ctx: AnswerContext, row: EventoRow, estilos: Estilo[]) {
+  return { ...eventoAnswer(ctx, row), estilos };
+}
+
+export function pedidoAnswer(ctx: AnswerContext, pedido: Pedido) {
+  return {
+    id: pedido.id,
+    mensagem: pedido.mensagem,
+    nome_usuario: pedido.nome_usuario,
+    data_criacao: formatInstant(pedido.created_at, ctx.timezone),
+    evento_id: pedido.evento_id,
+  };
+}

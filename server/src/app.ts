@@ -1,0 +1,148 @@
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { tokenRoute } from './auth/token-route.ts';
+import type { Database } from './db/schema.ts';
+import { registerErrorHandling } from './errors.ts';
+import {
+  createLocalPictureStore,
+  registerPictureRoutes,
+  type PictureStore,
+} from './pictures/index.ts';
+import { databaseRateLimitStore } from './rate-limit.ts';
+import type { RouteOptions } from './routes/context.ts';
+import { estiloRoutes } from './routes/estilo.ts';
+import { eventoRoutes } from './routes/evento.ts';
+import { healthRoutes } from './routes/health.ts';
+import { localRoutes } from './routes/local.ts';
+import { meRoutes } from './routes/me.ts';
+import { midiaRoutes } from './routes/midia.ts';
+import { pedidoRoutes } from './routes/pedido.ts';
+import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
+import { registroRoutes } from './routes/registro.ts';
+import type { Settings } from './settings.ts';
+import { appBuilt, appFallback, registerStaticApp } from './static-app.ts';
+
+export const API_PREFIX = '/api/public/v1';
+
+/** Bodies of routes without a picture: far more than any form sends. */
+const BODY_LIMIT = 64 * 1024;
+
+// The origins the app runs under on devices (Capacitor's WebView on iOS and Android).
+const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+export interface AppOptions {
+  settings: Settings;
+  db: Kysely<Database>;
+  /** Where pictures go; by default a directory in the data directory. */
+  pictures?: PictureStore;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: Writable;
+}
+
+/**
+ * The whole server as one Fastify instance: API, token endpoint, pictures and the web app.
+ * The caller opens (and migrates) the database and closes it after the instance.
+ */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Requests are logged without headers or bodies; these paths stay hidden should any log
+      // line ever carry them.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'req.body',
+          'headers.authorization',
+          'body.password',
+          'body.senha',
+          'body.repetir_senha',
+        ],
+        censor: '[oculto]',
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // duracao is a number or the digits typed: a union type.
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+
+  const publicOrigin = new URL(settings.publicUrl).origin;
+  await app.register(helmet, {
+    // The app is an Ionic build: components set inline styles, ionicons fetches its icons as
+    // data: URLs, and pictures come from this server or from data:/blob: previews.
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", publicOrigin, 'data:', 'blob:'],
+        connectSrc: ["'self'", publicOrigin, 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        // The server may well be reached over plain http on a local network.
+        upgradeInsecureRequests: null,
+      },
+    },
+    // Pictures and answers are read by the app from its own origin on devices.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+
+  const allowed = new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || allowed.has(origin)),
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 86400,
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(db),
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error('Too many requests'), { statusCode: context.statusCode }),
+  });
+
+  const serveApp = appBuilt(settings.appDir);
+  registerErrorHandling(app, serveApp ? appFallback : undefined);
+
+  const pictures = options.pictures ?? createLocalPictureStore(join(settings.dataDir, 'uploads'));
+  const routeOptions: RouteOptions = { db, settings, pictures };
+
+  await app.register(healthRoutes, routeOptions);
+  await app.register(tokenRoute, { db, settings });
+  await app.register(
+    async (api) => {
+      for (const routes of [
+        meRoutes,
+        registroRoutes,
+        redefinirSenhaRoutes,
+        eventoRoutes,
+        pedidoRoutes,
+        localRoutes,
+        estiloRoutes,
+        midiaRoutes,
+      ]) {
+        await api.register(routes, routeOptions);
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(async (scope) => registerPictureRoutes(scope, pictures));
+  if (serveApp) await registerStaticApp(app, settings.appDir);
+  else app.log.warn(`app não construída em ${settings.appDir}: servindo só a API`);
+
+  return app;
+}

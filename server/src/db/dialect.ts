@@ -1,0 +1,31 @@
+import {
+  PostgresAdapter,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Transaction,
+} from 'kysely';
+
+// The few places where SQLite and PostgreSQL differ. Everything else is written once.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any> | Transaction<any>;
+
+export function isPostgres(db: AnyDb): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** An integer key numbered by the database: identity on PostgreSQL, autoincrement on SQLite. */
+export function idColumn(db: AnyDb) {
+  return (column: ColumnDefinitionBuilder) =>
+    isPostgres(db)
+      ? column.primaryKey().generatedByDefaultAsIdentity()
+      : column.primaryKey().autoIncrement();
+}
+
+/** True for the error of an insert or update that broke a unique index, on either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, errcode } = error as { code?: unknown; errcode?: unknown };
+  // PostgreSQL: SQLSTATE unique_violation. SQLite: SQLITE_CONSTRAINT_UNIQUE, _PRIMARYKEY.
+  return code === '23505' || errcode === 2067 || errcode === 1555;
+}

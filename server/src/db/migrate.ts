@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { Database } from './schema.ts';
+import * as schema from './migrations/2026-12-22-1-schema.ts';
+import * as catalogues from './migrations/2026-12-22-2-catalogues.ts';
+
+// Every migration, by name; names sort in the order they run. A landed migration is never
+// edited: changes come as new files added here.
+const MIGRATIONS: Record<string, Migration> = {
+  '2026-12-22-1-schema': schema,
+  '2026-12-22-2-catalogues': catalogues,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+/** Brings the schema up to date; throws the first failure (each migration is a transaction). */
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error;
+}

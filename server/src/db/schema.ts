@@ -1,0 +1,140 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+// Instants are stored as milliseconds since the epoch (UTC) in bigint columns, the same on both
+// dialects; event times are the venue's wall-clock texts "YYYY-MM-DDTHH:mm:ss".
+
+export interface BandaTable {
+  id: Generated<number>;
+  nome: string;
+  /** As the artist typed it. */
+  email: string;
+  /** Lower-cased copy, unique: one account per address whatever its letter case. */
+  email_normalizado: string;
+  senha_hash: string;
+  bio: string | null;
+  site: string | null;
+  telefone: string | null;
+  /** Name of the stored picture, never an address. */
+  img: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface EstiloTable {
+  id: Generated<number>;
+  nome: string;
+}
+
+export interface MidiaTable {
+  id: Generated<number>;
+  titulo: string;
+  /** Ionicons name. */
+  icone: string;
+}
+
+export interface BandaMidiaTable {
+  banda_id: number;
+  midia_id: number;
+  link: string;
+}
+
+export interface BandaEstiloTable {
+  banda_id: number;
+  estilo_id: number;
+  posicao: number;
+}
+
+export interface LocalTable {
+  id: Generated<number>;
+  nome: string;
+  endereco: string | null;
+  bairro: string | null;
+  cidade: string | null;
+  uf: string | null;
+  cep: string | null;
+  link_map: string | null;
+  img: string | null;
+  descricao: string | null;
+  created_at: number;
+}
+
+export interface EventoTable {
+  id: Generated<number>;
+  banda_id: number;
+  local_id: number;
+  descricao: string;
+  inicio: string;
+  fim: string;
+  duracao: number;
+  /** Public code of the audience's request page. */
+  codigo: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface EventoEstiloTable {
+  evento_id: number;
+  estilo_id: number;
+  posicao: number;
+}
+
+export interface PedidoTable {
+  id: Generated<number>;
+  banda_id: number;
+  evento_id: number;
+  nome_usuario: string;
+  mensagem: string;
+  created_at: number;
+}
+
+export type TokenKind = 'client' | 'user';
+
+export interface TokenTable {
+  id: Generated<number>;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  hash: string;
+  kind: TokenKind;
+  banda_id: number | null;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface ResetTokenTable {
+  id: Generated<number>;
+  hash: string;
+  banda_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface Database {
+  bandas: BandaTable;
+  estilos: EstiloTable;
+  midias: MidiaTable;
+  banda_midias: BandaMidiaTable;
+  banda_estilos: BandaEstiloTable;
+  locais: LocalTable;
+  eventos: EventoTable;
+  evento_estilos: EventoEstiloTable;
+  pedidos: PedidoTable;
+  tokens: TokenTable;
+  reset_tokens: ResetTokenTable;
+  rate_limits: RateLimitTable;
+}
+
+/** The database handle, or a transaction on it: repositories take either. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export type Banda = Selectable<BandaTable>;
+export type Local = Selectable<LocalTable>;
+export type NewLocal = Insertable<LocalTable>;
+export type Evento = Selectable<EventoTable>;
+export type Pedido = Selectable<PedidoTable>;

@@ -1,0 +1,54 @@
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { SqliteDialect } from 'kysely';
+
+// Statements prepared once and reused: the request inbox polls the same few queries every few
+// seconds for every artist on stage, and preparing is a good part of their cost.
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * Kysely's SQLite dialect over Node's built-in `node:sqlite`. Kysely speaks to a
+ * better-sqlite3-like database; node:sqlite differs in two ways handled here: its statements
+ * take their parameters spread rather than as one array, and they have no `reader` flag, so a
+ * statement that yields columns (a select, or a write with `returning`) is read with `all`.
+ */
+export function nodeSqliteDialect(file: string): SqliteDialect {
+  return new SqliteDialect({
+    database: async () => {
+      const db = new DatabaseSync(file, { timeout: 5000 });
+      // WAL: readers never wait for the writer, and a crash leaves the file consistent.
+      db.exec('PRAGMA journal_mode = WAL');
+      db.exec('PRAGMA synchronous = NORMAL');
+      db.exec('PRAGMA foreign_keys = ON');
+      const statements = new Map<string, StatementSync>();
+      const prepare = (sql: string): StatementSync => {
+        let statement = statements.get(sql);
+        if (statement) {
+          statements.delete(sql);
+        } else {
+          statement = db.prepare(sql);
+          if (statements.size >= STATEMENT_CACHE_SIZE) {
+            statements.delete(statements.keys().next().value as string);
+          }
+        }
+        statements.set(sql, statement);
+        return statement;
+      };
+      return {
+        close: () => db.close(),
+        get inTransaction() {
+          return db.isTransaction;
+        },
+        prepare(sql: string) {
+          const statement = prepare(sql);
+          const args = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
+          return {
+            reader: statement.columns().length > 0,
+            all: (parameters: ReadonlyArray<unknown>) => statement.all(...args(parameters)),
+            run: (parameters: ReadonlyArray<unknown>) => statement.run(...args(parameters)),
+            iterate: (parameters: ReadonlyArray<unknown>) => statement.iterate(...args(parameters)),
+          };
+        },
+      };
+    },
+  });
+}

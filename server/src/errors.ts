@@ -1,0 +1,113 @@
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  ValidationResult,
+} from 'fastify';
+
+/**
+ * How a route words a refused request. Most routes answer 400 `{"message": "..."}`; the app
+ * reads field maps from registration (400, bare map), from the event and profile saves (422,
+ * map under "message") and an OAuth2-style body from the token endpoint.
+ */
+export type RefusalFormat = 'plain' | 'oauth' | 'map' | 'message-map';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    refusal?: RefusalFormat;
+  }
+}
+
+/** Field name → its messages, in Portuguese. */
+export type FieldErrors = Record<string, string[]>;
+
+/** Adds a message to a field's list. */
+export function addError(errors: FieldErrors, field: string, message: string): void {
+  (errors[field] ??= []).push(message);
+}
+
+/** Sends field errors in the route's format: 400 bare map, or 422 with the map under "message". */
+export function sendFieldErrors(reply: FastifyReply, errors: FieldErrors) {
+  return reply.routeOptions.config.refusal === 'map'
+    ? reply.code(400).send(errors)
+    : reply.code(422).send({ message: errors });
+}
+
+// Validation messages for what the schemas catch: a body of the wrong shape, which the app's own
+// forms never send; the handlers word the checks a person's input can fail.
+function fieldMessage(error: ValidationResult): [string, string] {
+  const params = error.params as { missingProperty?: string; limit?: number };
+  if (error.keyword === 'required' && params.missingProperty) {
+    const parent = error.instancePath.split('/')[1];
+    return [parent || params.missingProperty, 'Campo obrigatório.'];
+  }
+  const field = error.instancePath.split('/')[1] || 'dados';
+  if (error.keyword === 'maxLength') return [field, `Use no máximo ${params.limit} caracteres.`];
+  if (error.keyword === 'maxItems') return [field, `Escolha no máximo ${params.limit} itens.`];
+  return [field, field === 'dados' ? 'Envie os dados em JSON.' : 'Valor inválido.'];
+}
+
+const PLAIN_CONTEXT: Record<string, string> = {
+  body: 'no corpo da requisição',
+  querystring: 'nos parâmetros da consulta',
+  params: 'no endereço',
+  headers: 'nos cabeçalhos',
+};
+
+function validationReply(request: FastifyRequest, reply: FastifyReply, error: FastifyError) {
+  const format = request.routeOptions.config?.refusal ?? 'plain';
+  const context = error.validationContext ?? 'body';
+  const first = error.validation?.[0];
+  if (context === 'body' && first && (format === 'map' || format === 'message-map')) {
+    const [field, message] = fieldMessage(first);
+    return sendFieldErrors(reply, { [field]: [message] });
+  }
+  const where = PLAIN_CONTEXT[context] ?? '';
+  const name = first ? fieldMessage(first)[0] : '';
+  const message =
+    name && name !== 'dados'
+      ? `Valor inválido ${where}: ${name}.`
+      : `Requisição inválida ${where}.`;
+  if (format === 'oauth') return reply.code(400).send({ error: 'invalid_request', message });
+  return reply.code(400).send({ message });
+}
+
+export const NOT_FOUND = { message: 'Não encontrado.' };
+
+/**
+ * One error handler for the whole API, and the not-found handler, which first offers the
+ * request to `fallback` (the web app's page loads).
+ */
+export function registerErrorHandling(
+  app: FastifyInstance,
+  fallback?: (request: FastifyRequest, reply: FastifyReply) => boolean,
+): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return validationReply(request, reply, error);
+    const status = error.statusCode ?? 500;
+    if (status === 429) {
+      return reply.code(429).send({
+        error: 'too_many_requests',
+        message: 'Muitas tentativas. Aguarde um pouco e tente novamente.',
+      });
+    }
+    if (status === 413) return reply.code(413).send({ message: 'Conteúdo grande demais.' });
+    if (status === 415) {
+      return reply.code(415).send({ message: 'Tipo de conteúdo não aceito; envie JSON.' });
+    }
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'JSON inválido.'
+          : 'Requisição inválida.';
+      return reply.code(status).send({ message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Erro interno do servidor.' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (fallback?.(request, reply)) return reply;
+    return reply.code(404).send(NOT_FOUND);
+  });
+}

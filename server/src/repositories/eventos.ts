@@ -1,0 +1,146 @@
+import type { Db, Evento } from '../db/schema.ts';
+
+/** An event with its venue and artist, as one row; the answers nest them again. */
+export interface EventoRow extends Evento {
+  l_nome: string;
+  l_endereco: string | null;
+  l_bairro: string | null;
+  l_cidade: string | null;
+  l_uf: string | null;
+  l_cep: string | null;
+  l_link_map: string | null;
+  l_img: string | null;
+  l_descricao: string | null;
+  b_nome: string;
+  b_img: string | null;
+  b_bio: string | null;
+  b_site: string | null;
+}
+
+function selectEventoRows(db: Db) {
+  return db
+    .selectFrom('eventos as e')
+    .innerJoin('locais as l', 'l.id', 'e.local_id')
+    .innerJoin('bandas as b', 'b.id', 'e.banda_id')
+    .selectAll('e')
+    .select([
+      'l.nome as l_nome',
+      'l.endereco as l_endereco',
+      'l.bairro as l_bairro',
+      'l.cidade as l_cidade',
+      'l.uf as l_uf',
+      'l.cep as l_cep',
+      'l.link_map as l_link_map',
+      'l.img as l_img',
+      'l.descricao as l_descricao',
+      'b.nome as b_nome',
+      'b.img as b_img',
+      'b.bio as b_bio',
+      'b.site as b_site',
+    ]);
+}
+
+/** The artist's events, latest start first. */
+export async function listEventosOfBanda(db: Db, bandaId: number): Promise<EventoRow[]> {
+  return selectEventoRows(db)
+    .where('e.banda_id', '=', bandaId)
+    .orderBy('e.inicio', 'desc')
+    .orderBy('e.id', 'desc')
+    .execute();
+}
+
+/** One event, only when it belongs to the artist. */
+export async function findEventoOfBanda(
+  db: Db,
+  bandaId: number,
+  id: number,
+): Promise<EventoRow | undefined> {
+  return selectEventoRows(db)
+    .where('e.id', '=', id)
+    .where('e.banda_id', '=', bandaId)
+    .executeTakeFirst();
+}
+
+/** The latest events of every venue, at most `perLocal` each, latest start first. */
+export async function listRecentEventosByLocal(db: Db, perLocal: number): Promise<EventoRow[]> {
+  const ranked = selectEventoRows(db)
+    .select((eb) =>
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) =>
+          ob.partitionBy('e.local_id').orderBy('e.inicio', 'desc').orderBy('e.id', 'desc'),
+        )
+        .as('ordem'),
+    )
+    .as('r');
+  return db
+    .selectFrom(ranked)
+    .selectAll('r')
+    .where('r.ordem', '<=', perLocal)
+    .orderBy('r.local_id')
+    .orderBy('r.ordem')
+    .execute();
+}
+
+/** The styles of the given events (or of all of an artist's events), in their chosen order. */
+export async function listEventoEstilos(
+  db: Db,
+  bandaId: number,
+  eventoId?: number,
+): Promise<{ evento_id: number; id: number; nome: string }[]> {
+  let query = db
+    .selectFrom('evento_estilos as ee')
+    .innerJoin('eventos as e', 'e.id', 'ee.evento_id')
+    .innerJoin('estilos as s', 's.id', 'ee.estilo_id')
+    .select(['ee.evento_id', 's.id', 's.nome'])
+    .where('e.banda_id', '=', bandaId);
+  if (eventoId !== undefined) query = query.where('ee.evento_id', '=', eventoId);
+  return query.orderBy('ee.evento_id').orderBy('ee.posicao').execute();
+}
+
+export interface EventoFields {
+  local_id: number;
+  descricao: string;
+  inicio: string;
+  fim: string;
+  duracao: number;
+}
+
+export async function insertEvento(
+  db: Db,
+  evento: EventoFields & { banda_id: number; codigo: string; now: number },
+): Promise<number> {
+  const { now, ...fields } = evento;
+  const row = await db
+    .insertInto('eventos')
+    .values({ ...fields, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateEvento(
+  db: Db,
+  id: number,
+  evento: EventoFields,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('eventos')
+    .set({ ...evento, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function replaceEventoEstilos(
+  db: Db,
+  eventoId: number,
+  estiloIds: readonly number[],
+): Promise<void> {
+  await db.deleteFrom('evento_estilos').where('evento_id', '=', eventoId).execute();
+  if (estiloIds.length === 0) return;
+  await db
+    .insertInto('evento_estilos')
+    .values(estiloIds.map((estilo_id, posicao) => ({ evento_id: eventoId, estilo_id, posicao })))
+    .execute();
+}

@@ -1,0 +1,66 @@
+import type { Db, TokenKind } from '../db/schema.ts';
+
+export async function insertToken(
+  db: Db,
+  token: { hash: string; kind: TokenKind; bandaId: number | null; now: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto('tokens')
+    .values({
+      hash: token.hash,
+      kind: token.kind,
+      banda_id: token.bandaId,
+      created_at: token.now,
+      expires_at: token.expiresAt,
+      revoked_at: null,
+    })
+    .execute();
+}
+
+/** The token with this hash if it is neither expired nor revoked. */
+export async function findLiveToken(
+  db: Db,
+  hash: string,
+  now: number,
+): Promise<{ kind: TokenKind; banda_id: number | null } | undefined> {
+  return db
+    .selectFrom('tokens')
+    .select(['kind', 'banda_id'])
+    .where('hash', '=', hash)
+    .where('expires_at', '>', now)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+}
+
+export async function revokeUserTokens(db: Db, bandaId: number, now: number): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('banda_id', '=', bandaId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Drops tokens that can no longer be used, so the table holds live ones only. */
+export async function deleteDeadTokens(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
+    .execute();
+}
+
+export async function insertResetToken(
+  db: Db,
+  token: { hash: string; bandaId: number; now: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto('reset_tokens')
+    .values({
+      hash: token.hash,
+      banda_id: token.bandaId,
+      created_at: token.now,
+      expires_at: token.expiresAt,
+      used_at: null,
+    })
+    .execute();
+}

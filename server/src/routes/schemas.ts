@@ -1,0 +1,126 @@
+// JSON schemas shared by the routes: the answer objects (which also keep anything else a row
+// holds out of the answers) and the small pieces of request bodies.
+
+const text = { type: 'string' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+const id = { type: 'integer' } as const;
+
+/** Ids are 32-bit on PostgreSQL: anything greater names nothing (and must not reach a query). */
+export const MAX_ID = 2_147_483_647;
+
+export const estiloSchema = {
+  type: 'object',
+  properties: { id, nome: text },
+} as const;
+
+export const midiaSchema = {
+  type: 'object',
+  properties: { id, titulo: text, icone: text },
+} as const;
+
+export const perfilSchema = {
+  type: 'object',
+  properties: {
+    id,
+    nome: text,
+    bio: textOrNull,
+    site: textOrNull,
+    telefone: textOrNull,
+    img: textOrNull,
+    email: text,
+    estilos: { type: 'array', items: estiloSchema },
+    midias: {
+      type: 'array',
+      items: { type: 'object', properties: { id, titulo: text, link: text, icone: text } },
+    },
+  },
+} as const;
+
+const localProperties = {
+  id,
+  nome: text,
+  endereco: textOrNull,
+  bairro: textOrNull,
+  cidade: textOrNull,
+  uf: textOrNull,
+  cep: textOrNull,
+  link_map: textOrNull,
+  img: textOrNull,
+  descricao: textOrNull,
+} as const;
+
+const eventoProperties = {
+  id,
+  descricao: text,
+  data_evento_inicio: text,
+  data_evento_fim: text,
+  duracao: id,
+  banda: {
+    type: 'object',
+    properties: { id, nome: text, img: textOrNull, bio: textOrNull, site: textOrNull },
+  },
+  local: { type: 'object', properties: localProperties },
+  codigo: text,
+  link_pedidos: text,
+} as const;
+
+export const eventoSchema = {
+  type: 'object',
+  properties: { ...eventoProperties, estilos: { type: 'array', items: estiloSchema } },
+} as const;
+
+export const localSchema = {
+  type: 'object',
+  properties: {
+    ...localProperties,
+    eventos: { type: 'array', items: { type: 'object', properties: eventoProperties } },
+  },
+} as const;
+
+export const pedidoSchema = {
+  type: 'object',
+  properties: {
+    id,
+    mensagem: text,
+    nome_usuario: text,
+    data_criacao: text,
+    evento_id: id,
+  },
+} as const;
+
+/** A text field of a request body that may be null or left out. */
+export function optionalText(maxLength: number) {
+  return { type: ['string', 'null'], maxLength } as const;
+}
+
+/** `{"data": ...}`, the envelope of every resource answer. */
+export function dataOf(schema: object) {
+  return { type: 'object', properties: { data: schema } } as const;
+}
+
+export function listOf(schema: object) {
+  return dataOf({ type: 'array', items: schema });
+}
+
+/** A list of `{"id": n}`, how the app sends chosen styles. */
+export function idList(maxItems: number) {
+  return {
+    type: ['array', 'null'],
+    maxItems,
+    items: {
+      type: 'object',
+      properties: { id: { type: 'integer', minimum: 1, maximum: MAX_ID } },
+      required: ['id'],
+    },
+  } as const;
+}
+
+/** An id in the path: digits only (so "1.5", "1e3" or "abc" never reach a query). */
+export const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  required: ['id'],
+} as const;
+
+/** For lists read whole: no query parameter is taken (unknown ones are dropped). */
+export const noQuery = { type: 'object', properties: {}, additionalProperties: false } as const;

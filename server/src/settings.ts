@@ -1,0 +1,231 @@
+import { randomInt } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Where the data lives: an embedded SQLite file, or a PostgreSQL server shared by instances. */
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** Absolute base of every link the server hands out (pictures, request pages); no final "/". */
+  readonly publicUrl: string;
+  /** True when PALCORA_PUBLIC_URL was not given and publicUrl is the local default. */
+  readonly publicUrlIsDefault: boolean;
+  readonly dataDir: string;
+  readonly database: DatabaseSettings;
+  /** The OAuth2 secret of client "2", the app. */
+  readonly clientSecret: string;
+  /** Zone in which request times are written for the artist. */
+  readonly timezone: string;
+  /** Origins allowed to call the API from a browser, besides the server's own. */
+  readonly corsOrigins: readonly string[];
+  /** Fastify's trustProxy: false, true, the proxy addresses, or a test of the hop count. */
+  readonly trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  /** Token requests allowed per client address and minute; 0 turns the limit off. */
+  readonly tokenRateLimit: number;
+  /** The built web app served at "/", when it exists. */
+  readonly appDir: string;
+  readonly logLevel: string;
+}
+
+/** A setting that cannot be used; its message is the one line printed before exiting. */
+export class SettingsError extends Error {}
+
+// server/src → repository root: "./data" and the app build are found from here, whatever the
+// working directory of the command that started the server.
+const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+
+export const CLIENT_SECRET_FILE = 'client-secret';
+const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(
+      `${name} deve ser um número inteiro de ${min} a ${max} (recebido "${raw}").`,
+    );
+  }
+  return Number(raw);
+}
+
+function publicUrlOf(env: Env, port: number): { url: string; isDefault: boolean } {
+  const raw = value(env, 'PALCORA_PUBLIC_URL');
+  if (raw === undefined) return { url: `http://localhost:${port}`, isDefault: true };
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      `PALCORA_PUBLIC_URL deve ser um endereço absoluto http(s) (recebido "${raw}").`,
+    );
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username) {
+    throw new SettingsError(
+      `PALCORA_PUBLIC_URL deve ser um endereço http(s) sem consulta, fragmento ou usuário (recebido "${raw}").`,
+    );
+  }
+  return { url: url.href.replace(/\/+$/, ''), isDefault: false };
+}
+
+function databaseOf(env: Env, dataDir: string): DatabaseSettings {
+  const raw = value(env, 'PALCORA_DATABASE_URL') ?? 'sqlite:';
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    try {
+      new URL(raw);
+    } catch {
+      // The address may hold a password: it is never echoed.
+      throw new SettingsError('PALCORA_DATABASE_URL não é um endereço postgres:// válido.');
+    }
+    return { kind: 'postgres', url: raw };
+  }
+  if (raw.startsWith('sqlite:')) {
+    const path = raw.slice('sqlite:'.length);
+    return { kind: 'sqlite', file: path === '' ? join(dataDir, 'palcora.db') : resolve(path) };
+  }
+  throw new SettingsError(
+    'PALCORA_DATABASE_URL deve começar com "sqlite:" (arquivo embutido) ou "postgres://".',
+  );
+}
+
+function timezoneOf(env: Env): string {
+  const zone = value(env, 'PALCORA_TIMEZONE') ?? 'America/Sao_Paulo';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new SettingsError(
+      `PALCORA_TIMEZONE não é um fuso horário conhecido (recebido "${zone}").`,
+    );
+  }
+  return zone;
+}
+
+function corsOriginsOf(env: Env): string[] {
+  const raw = value(env, 'PALCORA_CORS_ORIGINS');
+  if (raw === undefined) return [];
+  const origins = raw.split(',').map((origin) => origin.trim().replace(/\/+$/, ''));
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+      throw new SettingsError(
+        `PALCORA_CORS_ORIGINS deve listar origens separadas por vírgula, como https://palcora.example (recebido "${origin}").`,
+      );
+    }
+  }
+  return origins;
+}
+
+function trustProxyOf(env: Env): Settings['trustProxy'] {
+  const raw = value(env, 'PALCORA_TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d{1,2}$/.test(raw)) {
+    // That many proxies stand in front: the client address is the one the last of them saw.
+    const hops = Number(raw);
+    return (_address, hop) => hop < hops;
+  }
+  // Addresses or subnets of the proxies, as Fastify (proxy-addr) reads them.
+  if (/^[0-9a-f.:/, ]+$/i.test(raw)) return raw;
+  throw new SettingsError(
+    `PALCORA_TRUST_PROXY deve ser true, false, um número de proxies ou uma lista de endereços (recebido "${raw}").`,
+  );
+}
+
+/**
+ * The secret of the app's OAuth2 client: PALCORA_CLIENT_SECRET when given, else the one kept in
+ * the data directory, generated there on first start (40 letters and digits, readable by the
+ * owner only) so that the server and the app build agree on it across restarts.
+ */
+export function resolveClientSecret(env: Env, dataDir: string): string {
+  const given = value(env, 'PALCORA_CLIENT_SECRET');
+  if (given !== undefined) {
+    if (!/^[A-Za-z0-9]{32,128}$/.test(given)) {
+      throw new SettingsError('PALCORA_CLIENT_SECRET deve ter de 32 a 128 letras e algarismos.');
+    }
+    return given;
+  }
+  const file = join(dataDir, CLIENT_SECRET_FILE);
+  let stored: string | undefined;
+  try {
+    stored = readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (stored !== undefined) {
+    if (!/^[A-Za-z0-9]{32,128}$/.test(stored)) {
+      throw new SettingsError(
+        `${file} não contém um segredo válido (32 a 128 letras e algarismos).`,
+      );
+    }
+    return stored;
+  }
+  let secret = '';
+  for (let i = 0; i < 40; i++) secret += SECRET_ALPHABET[randomInt(SECRET_ALPHABET.length)];
+  try {
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process starting on the same directory wrote it first: use that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+      return resolveClientSecret(env, dataDir);
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/**
+ * Reads and checks every setting; creates the data directory and, when needed, the client
+ * secret. Throws SettingsError, whose message names the setting and what it must be.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PALCORA_PORT', 8080, 0, 65535);
+  const { url: publicUrl, isDefault } = publicUrlOf(env, port);
+  const dataDir = resolve(value(env, 'PALCORA_DATA_DIR') ?? join(REPO_ROOT, 'data'));
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new SettingsError(
+      `PALCORA_DATA_DIR: não foi possível criar ${dataDir} (${(error as Error).message}).`,
+    );
+  }
+  const logLevel = value(env, 'PALCORA_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`PALCORA_LOG_LEVEL deve ser um de ${LOG_LEVELS.join(', ')}.`);
+  }
+  return {
+    port,
+    host: value(env, 'PALCORA_HOST') ?? '0.0.0.0',
+    publicUrl,
+    publicUrlIsDefault: isDefault,
+    dataDir,
+    database: databaseOf(env, dataDir),
+    clientSecret: resolveClientSecret(env, dataDir),
+    timezone: timezoneOf(env),
+    corsOrigins: corsOriginsOf(env),
+    trustProxy: trustProxyOf(env),
+    tokenRateLimit: integer(env, 'PALCORA_TOKEN_RATE_LIMIT', 30, 0, 100000),
+    appDir: resolve(
+      value(env, 'PALCORA_APP_DIR') ?? join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
+    ),
+    logLevel,
+  };
+}
+
+/** loadSettings for a command line: a bad setting prints its one line and exits with 1. */
+export function loadSettingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`Configuração inválida: ${error.message}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,71 @@
+// Time texts as the app reads them: "YYYY-MM-DDTHH:mm:ss", no offset.
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** An instant (ms since the epoch) as the wall-clock time of the zone. */
+export function formatInstant(instant: number, timeZone: string): string {
+  const parts: Record<string, string> = {};
+  for (const { type, value } of formatterFor(timeZone).formatToParts(instant)) parts[type] = value;
+  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A calendar date "YYYY-MM-DD", or null when the text is not one (2025-02-30 is not). */
+export function parseDate(text: string): { year: number; month: number; day: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1) return null;
+  if (date.getUTCDate() !== day || year < 1900) return null;
+  return { year, month, day };
+}
+
+/** A time of day "HH:mm" (or "H:mm"), or null. */
+export function parseTime(text: string): { hour: number; minute: number } | null {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [hour, minute] = match.slice(1).map(Number);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/**
+ * Start and end of an event as wall-clock texts. The arithmetic is on the calendar, not on
+ * instants: an event at 22:00 lasting 3 hours ends at 01:00 the next day whatever the zone's
+ * daylight-saving rules say.
+ */
+export function eventTimes(
+  date: { year: number; month: number; day: number },
+  time: { hour: number; minute: number },
+  hours: number,
+): { inicio: string; fim: string } {
+  const start = Date.UTC(date.year, date.month - 1, date.day, time.hour, time.minute);
+  return { inicio: wallClock(start), fim: wallClock(start + hours * 3_600_000) };
+}
+
+function wallClock(utcMillis: number): string {
+  const d = new Date(utcMillis);
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}` +
+    `T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`
+  );
+}
