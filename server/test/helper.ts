@@ -32,27 +32,32 @@ export interface TestServer {
   restart(): Promise<TestServer>;
 }
 
-/** A fresh PostgreSQL schema (dropped after the test), reached through search_path. */
-async function postgresSchema(cleanups: Cleanups): Promise<DatabaseSettings> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client(POSTGRES_URL);
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  cleanups.push(async () => {
+/**
+ * A fresh PostgreSQL database, dropped after the test. A database rather than a schema: the
+ * migrator's look at the catalogue spans every schema of a database, and would trip over the
+ * schemas that tests running in parallel drop.
+ */
+async function postgresDatabase(cleanups: Cleanups): Promise<DatabaseSettings> {
+  const name = `palcora_t_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
     const client = new pg.Client(POSTGRES_URL);
     await client.connect();
-    await client.query(`drop schema ${schema} cascade`);
-    await client.end();
-  });
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  cleanups.push(() => admin(`drop database ${name} with (force)`));
   const url = new URL(POSTGRES_URL!);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return { kind: 'postgres', url: url.href };
 }
 
 /**
  * The server on a fresh database of the dialect: a SQLite file in a new temporary data
- * directory, or a new PostgreSQL schema. Everything is closed and removed after the test.
+ * directory, or a new PostgreSQL database. Everything is closed and removed after the test.
  */
 export async function build(
   t: TestContext,
@@ -69,7 +74,7 @@ export async function build(
   const database: DatabaseSettings =
     dialect === 'sqlite'
       ? { kind: 'sqlite', file: join(dataDir, 'palcora.db') }
-      : await postgresSchema(cleanups);
+      : await postgresDatabase(cleanups);
   const settings: Settings = {
     port: 0,
     host: '127.0.0.1',
@@ -89,16 +94,18 @@ export async function build(
 
   const start = async (): Promise<TestServer> => {
     const db = openDatabase(settings.database);
-    await migrateToLatest(db);
-    const app = await buildApp({ settings, db, logStream: options.logStream });
+    const server: { app?: FastifyInstance } = {};
     let closed = false;
     const close = async () => {
       if (closed) return;
       closed = true;
-      await app.close();
+      await server.app?.close();
       await db.destroy();
     };
     cleanups.push(close);
+    await migrateToLatest(db);
+    const app = await buildApp({ settings, db, logStream: options.logStream });
+    server.app = app;
     return {
       app,
       db,
@@ -164,6 +171,24 @@ export function api(
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
 }
+
+/** The event form's body for a new event at a venue typed in by hand. */
+export const EVENTO_FORM = {
+  nome_artista: null,
+  id: null,
+  descricao: 'Forró até o sol raiar',
+  data_evento: '2026-03-14',
+  hora_inicio: '21:00',
+  duracao: '2',
+  local_id: null,
+  nome_local: 'Bar do Zé',
+  endereco: 'Rua da Aurora, 10',
+  bairro: 'Boa Vista',
+  cidade: 'Recife',
+  uf: 'pe',
+  cep: '50050000',
+  estilos: [{ id: 11 }, { id: 35 }],
+};
 
 let artists = 0;
 

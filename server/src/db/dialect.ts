@@ -1,5 +1,6 @@
 import {
   PostgresAdapter,
+  sql,
   type ColumnDefinitionBuilder,
   type Kysely,
   type Transaction,
@@ -28,4 +29,15 @@ export function isUniqueViolation(error: unknown): boolean {
   const { code, errcode } = error as { code?: unknown; errcode?: unknown };
   // PostgreSQL: SQLSTATE unique_violation. SQLite: SQLITE_CONSTRAINT_UNIQUE, _PRIMARYKEY.
   return code === '23505' || errcode === 2067 || errcode === 1555;
+}
+
+/**
+ * The PostgreSQL schema the connection works in (its search_path), or undefined on SQLite.
+ * Kysely's migrator looks for its own tables in every schema unless told which one is meant,
+ * and would take another schema's (another application's, another test's) for its own.
+ */
+export async function currentSchema(db: AnyDb): Promise<string | undefined> {
+  if (!isPostgres(db)) return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0].schema;
 }

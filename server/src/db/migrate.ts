@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { currentSchema } from './dialect.ts';
 import type { Database } from './schema.ts';
 import * as schema from './migrations/2026-12-22-1-schema.ts';
 import * as catalogues from './migrations/2026-12-22-2-catalogues.ts';
@@ -13,8 +14,12 @@ const MIGRATIONS: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-/** Brings the schema up to date; throws the first failure (each migration is a transaction). */
+export async function migrator(db: Kysely<Database>): Promise<Migrator> {
+  return new Migrator({ db, provider, migrationTableSchema: await currentSchema(db) });
+}
+
+/** Brings the schema up to date; throws the first failure. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error } = await (await migrator(db)).migrateToLatest();
   if (error) throw error;
 }

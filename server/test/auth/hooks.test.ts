@@ -1,23 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { insertPedido } from '../../src/repositories/pedidos.ts';
-import { api, build, clientToken, dialects, newArtist } from '../helper.ts';
+import { api, build, clientToken, dialects, EVENTO_FORM, newArtist } from '../helper.ts';
 
-const evento = (descricao: string) => ({
-  nome_artista: null,
-  id: null,
-  descricao,
-  data_evento: '2026-03-14',
-  hora_inicio: '21:00',
-  duracao: '2',
-  local_id: null,
-  nome_local: 'Bar do Zé',
-  endereco: 'Rua da Aurora, 10',
-  bairro: 'Boa Vista',
-  cidade: 'Recife',
-  uf: 'PE',
-  estilos: [],
-});
+const evento = (descricao: string) => ({ ...EVENTO_FORM, descricao });
 
 let registrations = 0;
 

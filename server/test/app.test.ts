@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, test } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import { api, build, clientToken, dialects, newArtist, passwordGrant } from './helper.ts';
+
+for (const dialect of dialects) {
+  describe(`HTTP conventions (${dialect})`, () => {
+    test("a client's mistakes get 4xx answers in JSON, never a 500", async (t) => {
+      const server = await build(t, dialect);
+      const artist = await newArtist(server);
+      const auth = { authorization: `Bearer ${artist.token}` };
+      const json = { ...auth, 'content-type': 'application/json' };
+      const cases: [string, InjectOptions, number, string][] = [
+        [
+          'malformed JSON',
+          { method: 'POST', url: '/api/public/v1/evento', headers: json, payload: '{"descricao":' },
+          400,
+          'JSON inválido.',
+        ],
+        [
+          'not JSON',
+          {
+            method: 'POST',
+            url: '/api/public/v1/evento',
+            headers: { ...auth, 'content-type': 'application/xml' },
+            payload: '<oi/>',
+          },
+          415,
+          'Tipo de conteúdo não aceito; envie JSON.',
+        ],
+        [
+          'a body over 64 KB',
+          {
+            method: 'POST',
+            url: '/api/public/v1/evento',
+            headers: json,
+            payload: JSON.stringify({ descricao: 'x'.repeat(70_000) }),
+          },
+          413,
+          'Conteúdo grande demais.',
+        ],
+        [
+          'a picture body over 17 MB',
+          {
+            method: 'PUT',
+            url: '/api/public/v1/me',
+            headers: json,
+            payload: JSON.stringify({ upload_img: 'x'.repeat(18 * 1024 * 1024) }),
+          },
+          413,
+          'Conteúdo grande demais.',
+        ],
+        [
+          'an unknown route',
+          { method: 'GET', url: '/api/public/v1/banda', headers: { ...auth, accept: 'text/html' } },
+          404,
+          'Não encontrado.',
+        ],
+        [
+          'an unknown method',
+          { method: 'DELETE', url: '/api/public/v1/evento/1', headers: auth },
+          404,
+          'Não encontrado.',
+        ],
+      ];
+      for (const [name, request, status, message] of cases) {
+        const res = await server.app.inject(request);
+        assert.equal(res.statusCode, status, name);
+        assert.deepEqual(res.json(), { message }, name);
+      }
+      // A body of 1 MB is fine where a picture may come.
+      const big = await api(server, artist.token, 'PUT', '/me', {
+        bio: 'x'.repeat(100),
+        upload_img: 'x'.repeat(1024 * 1024),
+      });
+      assert.equal(big.statusCode, 422);
+    });
+
+    test('logs hold no password, token or Authorization header, also when a request fails', async (t) => {
+      const lines: string[] = [];
+      const logStream = new Writable({
+        write(chunk, _encoding, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      });
+      const server = await build(t, dialect, { logStream });
+      const senha = 'segredo-de-palco-42';
+      const { email, token } = await newArtist(server, { senha });
+      await passwordGrant(server, email, 'senha-errada-99');
+      await api(server, token, 'GET', '/pedido?orderBy=data_criacao&sortedBy=desc');
+      // The database going away makes the next request fail inside the server.
+      await server.db.destroy();
+      const failed = await api(server, token, 'GET', '/me');
+      assert.equal(failed.statusCode, 500);
+      assert.deepEqual(failed.json(), { message: 'Erro interno do servidor.' });
+      const ready = await server.app.inject({ url: '/readyz' });
+      assert.equal(ready.statusCode, 503);
+
+      const log = lines.join('');
+      assert.match(log, /request failed/);
+      for (const secret of [senha, 'senha-errada-99', token, server.settings.clientSecret]) {
+        assert.ok(!log.includes(secret), `the log shows ${secret}`);
+      }
+      assert.ok(!/bearer/i.test(log));
+    });
+
+    test("health, security headers and CORS for the app's origins only", async (t) => {
+      const server = await build(t, dialect, {
+        settings: { corsOrigins: ['https://palcora.example'] },
+      });
+      assert.deepEqual((await server.app.inject({ url: '/healthz' })).json(), { status: 'ok' });
+      assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
+
+      const res = await api(server, await clientToken(server), 'GET', '/estilo');
+      const csp = String(res.headers['content-security-policy']);
+      assert.match(csp, /default-src 'self'/);
+      assert.match(csp, /style-src 'self' 'unsafe-inline'/);
+      assert.match(csp, /img-src 'self' https:\/\/palcora\.test data: blob:/);
+      assert.ok(!csp.includes('upgrade-insecure-requests'));
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+
+      for (const [origin, allowed] of [
+        ['capacitor://localhost', true],
+        ['https://localhost', true],
+        ['https://palcora.example', true],
+        ['https://palcora.test', true],
+        ['https://elsewhere.example', false],
+      ] as const) {
+        const preflight = await server.app.inject({
+          method: 'OPTIONS',
+          url: '/api/public/v1/evento',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization,content-type',
+          },
+        });
+        assert.equal(
+          preflight.headers['access-control-allow-origin'],
+          allowed ? origin : undefined,
+          origin,
+        );
+      }
+    });
+
+    test("serves the built app, with index.html for the app's own paths", async (t) => {
+      const appDir = await mkdtemp(join(tmpdir(), 'palcora-app-'));
+      t.after(() => rm(appDir, { recursive: true }));
+      await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Palcora</title>');
+      await writeFile(join(appDir, 'main-SQDDI2GJ.js'), 'console.log(1)');
+      await mkdir(join(appDir, 'assets'));
+      await writeFile(join(appDir, 'assets', 'palcora.png'), 'png');
+      const server = await build(t, dialect, { settings: { appDir } });
+      const page = { accept: 'text/html,application/xhtml+xml' };
+
+      const cases: [string, Record<string, string>, number, string | undefined, RegExp][] = [
+        ['/', page, 200, 'no-cache', /Palcora/],
+        ['/main-SQDDI2GJ.js', {}, 200, 'public, max-age=31536000, immutable', /console/],
+        ['/assets/palcora.png', {}, 200, 'public, max-age=3600', /png/],
+        ['/tabs/eventos', page, 200, 'no-cache', /Palcora/],
+        ['/missing.js', {}, 404, undefined, /Não encontrado/],
+        ['/api/public/v1/nada', page, 404, undefined, /Não encontrado/],
+        ['/p/ABCDEFGHJK', page, 404, undefined, /Não encontrado/],
+        ['/uploads/nada.jpg', page, 404, undefined, /Não encontrado/],
+      ];
+      for (const [url, headers, status, cache, body] of cases) {
+        const res = await server.app.inject({ url, headers });
+        assert.equal(res.statusCode, status, url);
+        if (cache) assert.equal(res.headers['cache-control'], cache, url);
+        assert.match(res.body, body, url);
+      }
+    });
+  });
+}
