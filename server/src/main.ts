@@ -47,8 +47,8 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   return app;
 }
 
-async function main() {
-  const settings = loadSettingsOrExit();
+/** startServer for a command line: a failure to start prints its reason and exits with 1. */
+export async function serve(settings: Settings): Promise<void> {
   try {
     await startServer(settings);
   } catch (error) {
@@ -57,4 +57,4 @@ async function main() {
   }
 }
 
-if (import.meta.main) await main();
+if (import.meta.main) await serve(loadSettingsOrExit());
