@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { tokenRoute } from './auth/token-route.ts';
 import type { Database } from './db/schema.ts';
@@ -73,6 +73,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     // duracao is a number or the digits typed: a union type.
     ajv: { customOptions: { allowUnionTypes: true } },
+    // Addresses the router cannot read (bad escapes, over-long ids) get the API's answer format.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .send({ message: 'Endereço inválido.' });
+    },
   });
 
   const publicOrigin = new URL(settings.publicUrl).origin;

@@ -49,8 +49,8 @@ function fieldMessage(error: ValidationResult): [string, string] {
 }
 
 const PLAIN_CONTEXT: Record<string, string> = {
-  body: 'no corpo da requisição',
-  querystring: 'nos parâmetros da consulta',
+  body: 'no corpo',
+  querystring: 'na consulta',
   params: 'no endereço',
   headers: 'nos cabeçalhos',
 };
@@ -66,9 +66,7 @@ function validationReply(request: FastifyRequest, reply: FastifyReply, error: Fa
   const where = PLAIN_CONTEXT[context] ?? '';
   const name = first ? fieldMessage(first)[0] : '';
   const message =
-    name && name !== 'dados'
-      ? `Valor inválido ${where}: ${name}.`
-      : `Requisição inválida ${where}.`;
+    name && name !== 'dados' ? `Valor inválido ${where}: ${name}.` : 'Requisição inválida.';
   if (format === 'oauth') return reply.code(400).send({ error: 'invalid_request', message });
   return reply.code(400).send({ message });
 }

@@ -66,6 +66,23 @@ for (const dialect of dialects) {
           404,
           'Não encontrado.',
         ],
+        [
+          'an address the router cannot read',
+          { method: 'GET', url: '/api/public/v1/%E0%A4%A', headers: auth },
+          400,
+          'Endereço inválido.',
+        ],
+        [
+          'an id far too long',
+          {
+            method: 'PUT',
+            url: `/api/public/v1/evento/${'9'.repeat(200)}`,
+            headers: json,
+            payload: '{}',
+          },
+          414,
+          'Endereço inválido.',
+        ],
       ];
       for (const [name, request, status, message] of cases) {
         const res = await server.app.inject(request);

@@ -23,6 +23,7 @@ export async function redefinirSenhaRoutes(app: FastifyInstance, { db }: RouteOp
       const banda = email ? await findBandaByEmail(db, email) : undefined;
       if (!banda) return reply.code(400).send({ message: 'E-mail não encontrado.' });
       await issuePasswordReset(db, banda.id);
+      request.log.info({ bandaId: banda.id }, 'password reset issued');
       return { message: 'Enviamos para o seu e-mail as instruções para criar uma nova senha.' };
     },
   });
