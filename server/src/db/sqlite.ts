@@ -19,19 +19,21 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
       db.exec('PRAGMA journal_mode = WAL');
       db.exec('PRAGMA synchronous = NORMAL');
       db.exec('PRAGMA foreign_keys = ON');
-      const statements = new Map<string, StatementSync>();
-      const prepare = (sql: string): StatementSync => {
-        let statement = statements.get(sql);
-        if (statement) {
+      const statements = new Map<string, { statement: StatementSync; reader: boolean }>();
+      const prepare = (sql: string) => {
+        let prepared = statements.get(sql);
+        if (prepared) {
           statements.delete(sql);
         } else {
-          statement = db.prepare(sql);
+          const statement = db.prepare(sql);
+          prepared = { statement, reader: statement.columns().length > 0 };
           if (statements.size >= STATEMENT_CACHE_SIZE) {
             statements.delete(statements.keys().next().value as string);
           }
         }
-        statements.set(sql, statement);
-        return statement;
+        // Re-inserted last: the map's order is the order of last use.
+        statements.set(sql, prepared);
+        return prepared;
       };
       return {
         close: () => db.close(),
@@ -39,10 +41,10 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
           return db.isTransaction;
         },
         prepare(sql: string) {
-          const statement = prepare(sql);
+          const { statement, reader } = prepare(sql);
           const args = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
           return {
-            reader: statement.columns().length > 0,
+            reader,
             all: (parameters: ReadonlyArray<unknown>) => statement.all(...args(parameters)),
             run: (parameters: ReadonlyArray<unknown>) => statement.run(...args(parameters)),
             iterate: (parameters: ReadonlyArray<unknown>) => statement.iterate(...args(parameters)),
