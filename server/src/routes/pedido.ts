@@ -76,7 +76,8 @@ export async function pedidoRoutes(app: FastifyInstance, { db, settings }: Route
     async handler(request) {
       const bandaId = artistOf(request);
       const { orderBy, sortedBy, search, cursor } = request.query;
-      const order = sortedBy ?? 'desc';
+      // Pages default to newest first; the poll to oldest first, the order it appends in.
+      const order = sortedBy ?? (search === undefined ? 'desc' : 'asc');
       const limit = search === undefined ? PAGE : POLL_MAX;
       const rows = await listPedidos(db, bandaId, {
         after: search === undefined ? undefined : clampId(search.slice(3)),

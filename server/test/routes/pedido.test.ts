@@ -105,6 +105,8 @@ for (const dialect of dialects) {
       assert.deepEqual(ids(everything), all.slice(0, 500));
       assert.ok(everything.json().meta.pagination.links.next);
       assert.deepEqual(ids(await poll(all[499])), all.slice(500));
+      const unordered = await api(server, artist.token, 'GET', `/pedido?search=id:${all[497]}`);
+      assert.deepEqual(ids(unordered), all.slice(498));
       assert.deepEqual(ids(await poll(all[501])), []);
       assert.deepEqual(ids(await poll(999999999999999)), []);
     });
