@@ -3,11 +3,14 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { tokenRoute } from './auth/token-route.ts';
 import type { Database } from './db/schema.ts';
 import { registerErrorHandling } from './errors.ts';
+import { tooManyRequests } from './limits/route-limits.ts';
+import { createMailer } from './mail/mailer.ts';
+import { redefinirSenhaPage } from './pages/redefinir-senha.ts';
 import {
   createLocalPictureStore,
   registerPictureRoutes,
@@ -42,6 +45,11 @@ export interface AppOptions {
   pictures?: PictureStore;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: Writable;
+  /**
+   * The clock (ms since the epoch) of every rule that depends on the time: rate-limit windows,
+   * reset-link lifetimes. Date.now unless a test moves time on.
+   */
+  now?: () => number;
 }
 
 /**
@@ -50,6 +58,7 @@ export interface AppOptions {
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const now = options.now ?? Date.now;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -64,8 +73,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           'body.password',
           'body.senha',
           'body.repetir_senha',
+          'body.token',
         ],
         censor: '[oculto]',
+      },
+      serializers: {
+        // Fastify's request line, with the token of a reset link's address hidden.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url.replace(/([?&]token=)[^&#]*/g, '$1[oculto]'),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
@@ -116,19 +136,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateLimitStore(db),
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error('Too many requests'), { statusCode: context.statusCode }),
+    store: databaseRateLimitStore(db, now),
+    errorResponseBuilder: () => tooManyRequests(),
   });
 
   const serveApp = appBuilt(settings.appDir);
   registerErrorHandling(app, serveApp ? appFallback : undefined);
 
   const pictures = options.pictures ?? createLocalPictureStore(join(settings.dataDir, 'uploads'));
-  const routeOptions: RouteOptions = { db, settings, pictures };
+  const mailer = createMailer(settings, app.log);
+  app.addHook('onClose', async () => mailer.close());
+  const routeOptions: RouteOptions = { db, settings, pictures, mailer, now };
 
   await app.register(healthRoutes, routeOptions);
-  await app.register(tokenRoute, { db, settings });
+  await app.register(tokenRoute, routeOptions);
+  await app.register(redefinirSenhaPage, routeOptions);
   await app.register(
     async (api) => {
       for (const routes of [

@@ -8,7 +8,10 @@ type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
  * A store for @fastify/rate-limit that keeps its counters in the database, so that every
  * instance behind a load balancer counts against the same limit.
  */
-export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
+export function databaseRateLimitStore(
+  db: Db,
+  clock: () => number = Date.now,
+): FastifyRateLimitStoreCtor {
   let nextSweep = 0;
   class DatabaseStore implements FastifyRateLimitStore {
     readonly prefix: string;
@@ -17,7 +20,7 @@ export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
       this.prefix = route?.url ? `${String(route.method)} ${String(route.url)} ` : '';
     }
     incr(key: string, callback: Callback, timeWindow: number): void {
-      const now = Date.now();
+      const now = clock();
       hitRateLimit(db, this.prefix + key, timeWindow, now).then(
         ({ hits, resetAt }) => {
           callback(null, { current: hits, ttl: Math.max(0, resetAt - now) });

@@ -24,10 +24,53 @@ export interface Settings {
   readonly trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   /** Token requests allowed per client address and minute; 0 turns the limit off. */
   readonly tokenRateLimit: number;
+  /**
+   * The account routes' abuse limits; what is left out takes its default (see accountLimits).
+   * This and the mail settings are optional so that settings built by hand may leave them out;
+   * loadSettings always fills them.
+   */
+  readonly limits?: Partial<AccountLimits>;
+  /** Where mail goes: an smtp(s):// address; absent, mails are written to the outbox. */
+  readonly smtpUrl?: string;
+  /** The sender of the server's mails; absent, DEFAULT_MAIL_FROM. */
+  readonly mailFrom?: string;
   /** The built web app served at "/", when it exists. */
   readonly appDir: string;
   readonly logLevel: string;
 }
+
+/** At most `max` in `windowMs`; a `max` of 0 turns the limit off. */
+export interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface AccountLimits {
+  /** Failed sign-ins per network address and e-mail address. */
+  readonly signIn: Limit;
+  /** Failed sign-ins per e-mail address, from anywhere. */
+  readonly signInPerEmail: Limit;
+  /** Registrations per network address. */
+  readonly registration: Limit;
+  /** Password-reset requests per network address. */
+  readonly passwordReset: Limit;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  signIn: { max: 10, windowMs: 15 * MINUTE },
+  signInPerEmail: { max: 100, windowMs: HOUR },
+  registration: { max: 20, windowMs: HOUR },
+  passwordReset: { max: 10, windowMs: HOUR },
+};
+
+export function accountLimits(settings: Settings): AccountLimits {
+  return { ...DEFAULT_ACCOUNT_LIMITS, ...settings.limits };
+}
+
+export const DEFAULT_MAIL_FROM = 'Palcora <nao-responda@palcora.app>';
 
 /** A setting that cannot be used; its message is the one line printed before exiting. */
 export class SettingsError extends Error {}
@@ -56,6 +99,49 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     );
   }
   return Number(raw);
+}
+
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: HOUR };
+
+/** A limit written "max/window", the window in s, m or h: "10/15m". */
+function limitOf(env: Env, name: string, fallback: Limit): Limit {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  const match = /^(\d{1,6})\/(\d{1,5})([smh])$/.exec(raw);
+  const windowMs = match ? Number(match[2]) * DURATION_UNITS[match[3]] : 0;
+  if (!match || windowMs === 0) {
+    throw new SettingsError(
+      `${name} deve ser máximo/janela, como 10/15m (janela em s, m ou h; máximo 0 desliga) (recebido "${raw}").`,
+    );
+  }
+  return { max: Number(match[1]), windowMs };
+}
+
+function smtpUrlOf(env: Env): string | undefined {
+  const raw = value(env, 'PALCORA_SMTP_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The address may hold a password: it is never echoed.
+  }
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+    throw new SettingsError(
+      'PALCORA_SMTP_URL deve ser um endereço smtp:// ou smtps://, como smtps://usuario:senha@smtp.exemplo.com.br.',
+    );
+  }
+  return raw;
+}
+
+function mailFromOf(env: Env): string {
+  const raw = value(env, 'PALCORA_MAIL_FROM') ?? DEFAULT_MAIL_FROM;
+  if (!/^[^\r\n@<>]*(<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/.test(raw)) {
+    throw new SettingsError(
+      `PALCORA_MAIL_FROM deve ser um remetente como "Palcora <nao-responda@palcora.app>" (recebido "${raw}").`,
+    );
+  }
+  return raw;
 }
 
 function publicUrlOf(env: Env, port: number): { url: string; isDefault: boolean } {
@@ -212,6 +298,18 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: corsOriginsOf(env),
     trustProxy: trustProxyOf(env),
     tokenRateLimit: integer(env, 'PALCORA_TOKEN_RATE_LIMIT', 30, 0, 100000),
+    limits: {
+      signIn: limitOf(env, 'PALCORA_SIGNIN_LIMIT', DEFAULT_ACCOUNT_LIMITS.signIn),
+      signInPerEmail: limitOf(
+        env,
+        'PALCORA_SIGNIN_LIMIT_PER_EMAIL',
+        DEFAULT_ACCOUNT_LIMITS.signInPerEmail,
+      ),
+      registration: limitOf(env, 'PALCORA_REGISTRATION_LIMIT', DEFAULT_ACCOUNT_LIMITS.registration),
+      passwordReset: limitOf(env, 'PALCORA_RESET_LIMIT', DEFAULT_ACCOUNT_LIMITS.passwordReset),
+    },
+    smtpUrl: smtpUrlOf(env),
+    mailFrom: mailFromOf(env),
     appDir: resolve(
       value(env, 'PALCORA_APP_DIR') ?? join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
     ),

@@ -1,9 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from '../db/schema.ts';
+import { perAddress, tooManyRequests } from '../limits/route-limits.ts';
+import { signInFailures } from '../limits/sign-in-failures.ts';
 import { findBandaByEmail } from '../repositories/bandas.ts';
-import type { Settings } from '../settings.ts';
+import type { RouteOptions } from '../routes/context.ts';
+import { accountLimits, type Settings } from '../settings.ts';
 import { spendPasswordCheck, verifyPassword } from './passwords.ts';
 import { issueToken, sha256 } from './tokens.ts';
 
@@ -51,11 +53,9 @@ function clientMatches(settings: Settings, id: string | undefined, secret: strin
  * of its own (catalogues, registration, password reset); the password grant with
  * provider=artists signs an artist in. A wrong e-mail and a wrong password get the same answer.
  */
-export async function tokenRoute(
-  app: FastifyInstance,
-  opts: { db: Db; settings: Settings },
-): Promise<void> {
-  const { db, settings } = opts;
+export async function tokenRoute(app: FastifyInstance, opts: RouteOptions): Promise<void> {
+  const { db, settings, now } = opts;
+  const failures = signInFailures(db, accountLimits(settings), now);
   // Form bodies are parsed for this route only; every other route takes JSON.
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
@@ -63,10 +63,7 @@ export async function tokenRoute(
     schema: { body: bodySchema },
     config: {
       refusal: 'oauth',
-      rateLimit:
-        settings.tokenRateLimit > 0
-          ? { max: settings.tokenRateLimit, timeWindow: 60_000, hook: 'onRequest' }
-          : false,
+      rateLimit: perAddress({ max: settings.tokenRateLimit, windowMs: 60_000 }),
     },
     onRequest: async (_request, reply) => {
       reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
@@ -89,11 +86,18 @@ export async function tokenRoute(
       if (!body.username || body.password === undefined || body.password === '') {
         return refuse(reply, 400, 'invalid_request', 'Informe o e-mail e a senha.');
       }
+      // Past the limit of failures the password is not even checked.
+      const wait = await failures.retryAfter(request.ip, body.username);
+      if (wait > 0) {
+        reply.header('Retry-After', wait);
+        throw tooManyRequests();
+      }
       const banda = await findBandaByEmail(db, body.username);
       const valid = banda
         ? await verifyPassword(body.password, banda.senha_hash)
         : (await spendPasswordCheck(body.password), false);
       if (!banda || !valid) {
+        await failures.count(request.ip, body.username);
         return refuse(reply, 401, 'invalid_credentials', 'E-mail ou senha incorretos.');
       }
       const { token, expiresIn } = await issueToken(db, { kind: 'user', bandaId: banda.id });

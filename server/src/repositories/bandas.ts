@@ -116,3 +116,11 @@ export async function setBandaMidias(
     }
   }
 }
+
+export async function setSenhaHash(db: Db, id: number, senhaHash: string, now: number) {
+  await db
+    .updateTable('bandas')
+    .set({ senha_hash: senhaHash, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}

@@ -28,3 +28,19 @@ export async function hitRateLimit(
 export async function deleteEndedRateLimits(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
 }
+
+/** The counts of the keys whose windows are still open, by key; hits nothing. */
+export async function readRateLimits(
+  db: Db,
+  keys: readonly string[],
+  now: number,
+): Promise<Map<string, { hits: number; resetAt: number }>> {
+  if (keys.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('rate_limits')
+    .select(['key', 'hits', 'reset_at'])
+    .where('key', 'in', keys)
+    .where('reset_at', '>', now)
+    .execute();
+  return new Map(rows.map((row) => [row.key, { hits: row.hits, resetAt: row.reset_at }]));
+}

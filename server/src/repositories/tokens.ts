@@ -64,3 +64,47 @@ export async function insertResetToken(
     })
     .execute();
 }
+
+/** The artist whose reset token this is, if the token is neither used nor expired. */
+export async function findUsableResetToken(
+  db: Db,
+  hash: string,
+  now: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('reset_tokens')
+    .select('banda_id')
+    .where('hash', '=', hash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.banda_id;
+}
+
+/**
+ * Uses up the reset token if it is still usable, in one statement (of two uses at once only one
+ * gets it), together with every other unused token of its artist; answers that artist, or
+ * undefined when the token was not usable.
+ */
+export async function useResetToken(
+  db: Db,
+  hash: string,
+  now: number,
+): Promise<number | undefined> {
+  const row = await db
+    .updateTable('reset_tokens')
+    .set({ used_at: now })
+    .where('hash', '=', hash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('banda_id')
+    .executeTakeFirst();
+  if (!row) return undefined;
+  await db
+    .updateTable('reset_tokens')
+    .set({ used_at: now })
+    .where('banda_id', '=', row.banda_id)
+    .where('used_at', 'is', null)
+    .execute();
+  return row.banda_id;
+}

@@ -28,7 +28,7 @@ export function isEmail(text: string): boolean {
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 
-/** Password rules of registration (and of the reset page to come). */
+/** Password rules of registration and of the reset page. */
 export function checkPassword(errors: FieldErrors, field: string, password: string): void {
   const length = [...password].length;
   if (length < PASSWORD_MIN) {
@@ -36,6 +36,12 @@ export function checkPassword(errors: FieldErrors, field: string, password: stri
   } else if (length > PASSWORD_MAX) {
     addError(errors, field, `A senha deve ter no máximo ${PASSWORD_MAX} caracteres.`);
   }
+}
+
+/** A new password and its repetition, as registration and the reset page take them. */
+export function checkNewPassword(errors: FieldErrors, senha: string, repetirSenha: string): void {
+  checkPassword(errors, 'senha', senha);
+  if (repetirSenha !== senha) addError(errors, 'repetir_senha', 'As senhas não conferem.');
 }
 
 /** The ids of a list of `{id}` in order, each once. */

@@ -4,6 +4,7 @@ import { clientOrUser } from '../auth/hooks.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { addError, sendFieldErrors, type FieldErrors } from '../errors.ts';
+import { perAddress } from '../limits/route-limits.ts';
 import { storePicture } from '../pictures/index.ts';
 import {
   findBanda,
@@ -13,7 +14,8 @@ import {
   replaceBandaEstilos,
 } from '../repositories/bandas.ts';
 import { unknownEstilos } from '../repositories/catalogo.ts';
-import { checkPassword, isEmail, requireText, uniqueIds } from './checks.ts';
+import { accountLimits } from '../settings.ts';
+import { checkNewPassword, isEmail, requireText, uniqueIds } from './checks.ts';
 import { answerContext, type RouteOptions } from './context.ts';
 import { PICTURE_BODY_LIMIT, pictureField } from './picture-body.ts';
 import { dataOf, idList, perfilSchema, optionalText } from './schemas.ts';
@@ -53,7 +55,7 @@ export async function registroRoutes(
   app.post<{ Body: RegistroBody }>('/registro/banda', {
     onRequest: clientOrUser(db),
     bodyLimit: PICTURE_BODY_LIMIT,
-    config: { refusal: 'map' },
+    config: { refusal: 'map', rateLimit: perAddress(accountLimits(settings).registration) },
     schema: { body: bodySchema, response: { 201: dataOf(perfilSchema) } },
     async handler(request, reply) {
       const body = request.body;
@@ -66,10 +68,7 @@ export async function registroRoutes(
       }
       // Passwords are taken exactly as typed: blanks count.
       const senha = body.senha ?? '';
-      checkPassword(errors, 'senha', senha);
-      if ((body.repetir_senha ?? '') !== senha) {
-        addError(errors, 'repetir_senha', 'As senhas não conferem.');
-      }
+      checkNewPassword(errors, senha, body.repetir_senha ?? '');
       const estilos = uniqueIds(body.estilos);
       if ((await unknownEstilos(db, estilos)).length > 0) {
         addError(errors, 'estilos', 'Estilo inválido.');
