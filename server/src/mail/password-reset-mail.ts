@@ -25,7 +25,7 @@ export function passwordResetMail(to: { email: string; nome: string }, link: str
         <p>
           <a
             href="${link}"
-            style="display: inline-block; padding: 12px 20px; background: #6a1b9a; color: #fff; text-decoration: none; border-radius: 6px"
+            style="display: inline-block; padding: 12px 20px; background: #5b2a86; color: #fff; text-decoration: none; border-radius: 6px"
             >Criar uma nova senha</a
           >
         </p>

@@ -48,7 +48,9 @@ function notice(kind: 'erro' | 'sucesso', message: string): Html {
 
 function passwordField(name: string, label: string, errors: FieldErrors, hint?: string): Html {
   const messages = errors[name] ?? [];
-  const described = [hint && `${name}-dica`, messages.length > 0 && `${name}-erro`]
+  // A refusal takes the hint's place: it says the same rule, as what went wrong.
+  const help = messages.length > 0 ? undefined : hint;
+  const described = [help && `${name}-dica`, messages.length > 0 && `${name}-erro`]
     .filter(Boolean)
     .join(' ');
   return html`<label for="${name}">${label}</label>
@@ -63,7 +65,7 @@ function passwordField(name: string, label: string, errors: FieldErrors, hint?: 
       ${described ? html`aria-describedby="${described}"` : ''}
       ${messages.length > 0 ? html`aria-invalid="true"` : ''}
     />
-    ${hint ? html`<p class="dica" id="${name}-dica">${hint}</p>` : ''}
+    ${help ? html`<p class="dica" id="${name}-dica">${help}</p>` : ''}
     ${messages.length > 0 ? html`<p class="erro" id="${name}-erro">${messages.join(' ')}</p>` : ''}`;
 }
 

@@ -74,7 +74,7 @@ const UFS = new Set(
 // Public codes of the request pages: no 0/O, 1/I/L, so that a code read aloud or typed from a
 // poster comes out right. 31^10 codes.
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-function publicCode(): string {
+export function publicCode(): string {
   let code = '';
   for (let i = 0; i < 10; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;

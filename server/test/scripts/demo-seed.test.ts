@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { DEMO_EMAIL, prepareDemo } from '../../scripts/demo-seed.ts';
+import { formatInstant } from '../../src/time.ts';
+import { api, build, dialects, passwordGrant } from '../helper.ts';
+
+const HOUR = 3_600_000;
+
+for (const dialect of dialects) {
+  describe(`demo data (${dialect})`, () => {
+    test('a newcomer signs in with the printed password and finds venues, events and requests', async (t) => {
+      const server = await build(t, dialect);
+      const { timezone } = server.settings;
+      const first = await prepareDemo(server.db, {
+        senha: 'demo-senha-1',
+        timezone,
+        now: Date.now(),
+      });
+      assert.equal(first.created, true);
+
+      const signIn = await passwordGrant(server, DEMO_EMAIL, 'demo-senha-1');
+      assert.equal(signIn.statusCode, 200);
+      const token = signIn.json().access_token;
+      const me = (await api(server, token, 'GET', '/me')).json().data;
+      assert.equal(me.nome, 'Banda Demonstração');
+      assert.ok(me.estilos.length > 0 && me.midias.length > 0);
+
+      const eventos = (await api(server, token, 'GET', '/evento')).json().data;
+      assert.equal(eventos.length, 4);
+      const now = formatInstant(Date.now(), timezone);
+      const live = eventos.filter(
+        (e: { data_evento_inicio: string; data_evento_fim: string }) =>
+          e.data_evento_inicio <= now && now < e.data_evento_fim,
+      );
+      assert.equal(live.length, 1);
+      assert.equal(live[0].codigo, first.codigo);
+      assert.equal(
+        eventos.filter((e: { data_evento_fim: string }) => e.data_evento_fim < now).length,
+        1,
+      );
+      const venues = new Set(eventos.map((e: { local: { cidade: string } }) => e.local.cidade));
+      assert.equal(venues.size, 3);
+
+      const pedidos = (await api(server, token, 'GET', '/pedido')).json().data;
+      assert.equal(pedidos.length, 12);
+      assert.ok(pedidos.every((p: { evento_id: number }) => p.evento_id === live[0].id));
+
+      // A later start, a day on: nothing is added twice, the kept password still signs in, and
+      // the live event is on now again.
+      const later = Date.now() + 24 * HOUR;
+      const again = await prepareDemo(server.db, { senha: 'demo-senha-2', timezone, now: later });
+      assert.deepEqual(again, { created: false, codigo: first.codigo });
+      assert.equal((await passwordGrant(server, DEMO_EMAIL, 'demo-senha-2')).statusCode, 200);
+      const moved = (await api(server, token, 'GET', '/evento')).json().data;
+      assert.equal(moved.length, 4);
+      const laterText = formatInstant(later, timezone);
+      const liveAgain = moved.find((e: { id: number }) => e.id === live[0].id);
+      assert.ok(liveAgain.data_evento_inicio <= laterText && laterText < liveAgain.data_evento_fim);
+    });
+  });
+}
