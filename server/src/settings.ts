@@ -34,6 +34,13 @@ export interface Settings {
   readonly smtpUrl?: string;
   /** The sender of the server's mails; absent, DEFAULT_MAIL_FROM. */
   readonly mailFrom?: string;
+  /** The audience request page's limits; what is left out takes its default (audienceLimits). */
+  readonly audience?: Partial<AudienceLimits>;
+  /**
+   * Key of the hashes that stand for devices and network addresses in the database. Instances
+   * sharing a database must share it. Absent (settings built by hand), derived from clientSecret.
+   */
+  readonly hashSecret?: string;
   /** The built web app served at "/", when it exists. */
   readonly appDir: string;
   readonly logLevel: string;
@@ -56,8 +63,36 @@ export interface AccountLimits {
   readonly passwordReset: Limit;
 }
 
+export interface AudienceLimits {
+  /** Requests are taken from this many hours before an event's start... */
+  readonly opensHoursBefore: number;
+  /** ...until this many hours after its end. */
+  readonly closesHoursAfter: number;
+  /** Requests per device (its cookie), in any show. */
+  readonly perDevice: Limit;
+  /** Requests per device for one show, in all; 0 turns the limit off. */
+  readonly perDeviceAndShow: number;
+  /** Requests per network address: a venue's Wi-Fi puts many fans behind one. */
+  readonly perAddress: Limit;
+  /** A device's same text for the same show within this time is the same request. */
+  readonly repeatWindowMs: number;
+}
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+
+export const DEFAULT_AUDIENCE_LIMITS: AudienceLimits = {
+  opensHoursBefore: 12,
+  closesHoursAfter: 2,
+  perDevice: { max: 1, windowMs: 30_000 },
+  perDeviceAndShow: 10,
+  perAddress: { max: 60, windowMs: 10 * MINUTE },
+  repeatWindowMs: 10 * MINUTE,
+};
+
+export function audienceLimits(settings: Settings): AudienceLimits {
+  return { ...DEFAULT_AUDIENCE_LIMITS, ...settings.audience };
+}
 
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
   signIn: { max: 10, windowMs: 15 * MINUTE },
@@ -80,6 +115,7 @@ export class SettingsError extends Error {}
 const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 
 export const CLIENT_SECRET_FILE = 'client-secret';
+export const HASH_SECRET_FILE = 'hash-secret';
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -115,6 +151,19 @@ function limitOf(env: Env, name: string, fallback: Limit): Limit {
     );
   }
   return { max: Number(match[1]), windowMs };
+}
+
+function audienceLimitsOf(env: Env): AudienceLimits {
+  const d = DEFAULT_AUDIENCE_LIMITS;
+  return {
+    opensHoursBefore: integer(env, 'PALCORA_PEDIDOS_ABRE_HORAS', d.opensHoursBefore, 0, 720),
+    closesHoursAfter: integer(env, 'PALCORA_PEDIDOS_FECHA_HORAS', d.closesHoursAfter, 0, 720),
+    perDevice: limitOf(env, 'PALCORA_PEDIDOS_LIMITE_DISPOSITIVO', d.perDevice),
+    perDeviceAndShow: integer(env, 'PALCORA_PEDIDOS_POR_SHOW', d.perDeviceAndShow, 0, 100000),
+    perAddress: limitOf(env, 'PALCORA_PEDIDOS_LIMITE_REDE', d.perAddress),
+    repeatWindowMs:
+      integer(env, 'PALCORA_PEDIDOS_REPETIDO_MINUTOS', d.repeatWindowMs / MINUTE, 0, 1440) * MINUTE,
+  };
 }
 
 function smtpUrlOf(env: Env): string | undefined {
@@ -231,14 +280,19 @@ function trustProxyOf(env: Env): Settings['trustProxy'] {
  * owner only) so that the server and the app build agree on it across restarts.
  */
 export function resolveClientSecret(env: Env, dataDir: string): string {
-  const given = value(env, 'PALCORA_CLIENT_SECRET');
+  return resolveSecret(env, dataDir, 'PALCORA_CLIENT_SECRET', CLIENT_SECRET_FILE);
+}
+
+/** A secret given in the environment variable, else kept in the file of the data directory. */
+function resolveSecret(env: Env, dataDir: string, name: string, fileName: string): string {
+  const given = value(env, name);
   if (given !== undefined) {
     if (!/^[A-Za-z0-9]{32,128}$/.test(given)) {
-      throw new SettingsError('PALCORA_CLIENT_SECRET deve ter de 32 a 128 letras e algarismos.');
+      throw new SettingsError(`${name} deve ter de 32 a 128 letras e algarismos.`);
     }
     return given;
   }
-  const file = join(dataDir, CLIENT_SECRET_FILE);
+  const file = join(dataDir, fileName);
   let stored: string | undefined;
   try {
     stored = readFileSync(file, 'utf8').trim();
@@ -260,7 +314,7 @@ export function resolveClientSecret(env: Env, dataDir: string): string {
   } catch (error) {
     // Another process starting on the same directory wrote it first: use that one.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-      return resolveClientSecret(env, dataDir);
+      return resolveSecret(env, dataDir, name, fileName);
     throw error;
   }
   chmodSync(file, 0o600);
@@ -310,6 +364,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     smtpUrl: smtpUrlOf(env),
     mailFrom: mailFromOf(env),
+    audience: audienceLimitsOf(env),
+    hashSecret: resolveSecret(env, dataDir, 'PALCORA_HASH_SECRET', HASH_SECRET_FILE),
     appDir: resolve(
       value(env, 'PALCORA_APP_DIR') ?? join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
     ),

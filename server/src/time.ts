@@ -27,6 +27,24 @@ export function formatInstant(instant: number, timeZone: string): string {
   return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
+/**
+ * The instant at which the zone's clocks show a wall-clock text "YYYY-MM-DDTHH:mm:ss" (an
+ * event's start or end). Around a change of offset, a skipped time is read with the offset before
+ * the change and a repeated one with the offset after it.
+ */
+export function wallClockInstant(text: string, timeZone: string): number {
+  const asUtc = utcOf(text);
+  const offsetAt = (instant: number) => utcOf(formatInstant(instant, timeZone)) - instant;
+  const guess = asUtc - offsetAt(asUtc);
+  return asUtc - offsetAt(guess);
+}
+
+/** The wall-clock text read as if it were UTC. */
+function utcOf(text: string): number {
+  const [year, month, day, hour, minute, second] = text.split(/[-T:]/).map(Number);
+  return Date.UTC(year, month - 1, day, hour, minute, second);
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A calendar date "YYYY-MM-DD", or null when the text is not one (2025-02-30 is not). */

@@ -41,3 +41,13 @@ export async function currentSchema(db: AnyDb): Promise<string | undefined> {
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
   return rows[0].schema;
 }
+
+/**
+ * Makes transactions that take the same key run one after the other, from the call to their
+ * end: a transaction-scoped advisory lock on PostgreSQL. SQLite needs nothing: the server's one
+ * connection already runs one transaction at a time.
+ */
+export async function lockForTransaction(trx: AnyDb, key: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}

@@ -4,12 +4,14 @@ import { currentSchema } from './dialect.ts';
 import type { Database } from './schema.ts';
 import * as schema from './migrations/2026-12-22-1-schema.ts';
 import * as catalogues from './migrations/2026-12-22-2-catalogues.ts';
+import * as pedidosOrigem from './migrations/2026-12-22-3-pedidos-origem.ts';
 
 // Every migration, by name; names sort in the order they run. A landed migration is never
 // edited: changes come as new files added here.
 const MIGRATIONS: Record<string, Migration> = {
   '2026-12-22-1-schema': schema,
   '2026-12-22-2-catalogues': catalogues,
+  '2026-12-22-3-pedidos-origem': pedidosOrigem,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

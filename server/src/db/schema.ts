@@ -85,6 +85,10 @@ export interface PedidoTable {
   nome_usuario: string;
   mensagem: string;
   created_at: number;
+  /** Keyed hash of the sender's device (its cookie), for the audience's limits. */
+  dispositivo_hash: string | null;
+  /** Keyed hash of the network address the request came from, for the same limits. */
+  rede_hash: string | null;
 }
 
 export type TokenKind = 'client' | 'user';

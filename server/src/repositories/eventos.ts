@@ -61,6 +61,11 @@ export async function findEventoOfBanda(
     .executeTakeFirst();
 }
 
+/** The event whose public code this is (the audience's request page). */
+export async function findEventoByCodigo(db: Db, codigo: string): Promise<EventoRow | undefined> {
+  return selectEventoRows(db).where('e.codigo', '=', codigo).executeTakeFirst();
+}
+
 /** The latest events of every venue, at most `perLocal` each, latest start first. */
 export async function listRecentEventosByLocal(db: Db, perLocal: number): Promise<EventoRow[]> {
   const ranked = selectEventoRows(db)

@@ -19,17 +19,20 @@ export async function listPedidos(db: Db, bandaId: number, query: PedidoQuery): 
   return select.orderBy('id', query.order).limit(query.limit).execute();
 }
 
-export async function insertPedido(
-  db: Db,
-  pedido: {
-    bandaId: number;
-    eventoId: number;
-    nomeUsuario: string;
-    mensagem: string;
-    now: number;
-  },
-): Promise<number> {
-  const row = await db
+export interface NewPedido {
+  bandaId: number;
+  eventoId: number;
+  nomeUsuario: string;
+  mensagem: string;
+  now: number;
+  /** The keys the audience's limits count by (absent for requests made some other way). */
+  dispositivoHash?: string;
+  redeHash?: string;
+}
+
+/** Stores a request and answers the stored row. */
+export async function insertPedidoRow(db: Db, pedido: NewPedido): Promise<Pedido> {
+  return db
     .insertInto('pedidos')
     .values({
       banda_id: pedido.bandaId,
@@ -37,8 +40,68 @@ export async function insertPedido(
       nome_usuario: pedido.nomeUsuario,
       mensagem: pedido.mensagem,
       created_at: pedido.now,
+      dispositivo_hash: pedido.dispositivoHash ?? null,
+      rede_hash: pedido.redeHash ?? null,
     })
-    .returning('id')
+    .returningAll()
     .executeTakeFirstOrThrow();
-  return row.id;
+}
+
+export async function insertPedido(db: Db, pedido: NewPedido): Promise<number> {
+  return (await insertPedidoRow(db, pedido)).id;
+}
+
+/** The device's request with this very text for the event, made after `since`, if any. */
+export async function findRepeatedPedido(
+  db: Db,
+  repeated: { dispositivoHash: string; eventoId: number; mensagem: string; since: number },
+): Promise<Pedido | undefined> {
+  return db
+    .selectFrom('pedidos')
+    .selectAll()
+    .where('dispositivo_hash', '=', repeated.dispositivoHash)
+    .where('created_at', '>', repeated.since)
+    .where('evento_id', '=', repeated.eventoId)
+    .where('mensagem', '=', repeated.mensagem)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** How many requests the device has sent for the event. */
+export async function countPedidosOfDevice(
+  db: Db,
+  dispositivoHash: string,
+  eventoId: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('pedidos')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('dispositivo_hash', '=', dispositivoHash)
+    .where('evento_id', '=', eventoId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/**
+ * When the n-th latest request under a device or network key was made, counting only those made
+ * after `since`; undefined when there are fewer. A limit of n per window is reached while this
+ * is defined, and frees a place when that request leaves the window.
+ */
+export async function nthLatestPedidoAt(
+  db: Db,
+  key: { column: 'dispositivo_hash' | 'rede_hash'; hash: string },
+  since: number,
+  n: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('pedidos')
+    .select('created_at')
+    .where(key.column, '=', key.hash)
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .offset(n - 1)
+    .executeTakeFirst();
+  return row?.created_at;
 }
