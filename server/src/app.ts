@@ -5,6 +5,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { audiencePage } from './audience/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import type { Database } from './db/schema.ts';
 import { registerErrorHandling } from './errors.ts';
@@ -25,6 +26,7 @@ import { localRoutes } from './routes/local.ts';
 import { meRoutes } from './routes/me.ts';
 import { midiaRoutes } from './routes/midia.ts';
 import { pedidoRoutes } from './routes/pedido.ts';
+import { publicoRoutes } from './routes/publico.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
 import type { Settings } from './settings.ts';
@@ -151,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes, routeOptions);
   await app.register(tokenRoute, routeOptions);
   await app.register(redefinirSenhaPage, routeOptions);
+  await app.register(audiencePage, routeOptions);
   await app.register(
     async (api) => {
       for (const routes of [
@@ -159,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         redefinirSenhaRoutes,
         eventoRoutes,
         pedidoRoutes,
+        publicoRoutes,
         localRoutes,
         estiloRoutes,
         midiaRoutes,

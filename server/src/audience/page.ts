@@ -1,0 +1,299 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html, type Html } from '../pages/html.ts';
+import { pictureUrl } from '../pictures/index.ts';
+import type { EventoRow } from '../repositories/eventos.ts';
+import type { RouteOptions } from '../routes/context.ts';
+import { wallClockInstant } from '../time.ts';
+import { deviceOf } from './device.ts';
+import { audienceChannel } from './receive.ts';
+import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './rules.ts';
+
+// The page a show's link opens on a fan's phone: who plays, where and when, and a form for a
+// song request. Rendered here in full, a few kilobytes, usable without scripts; its one script
+// only sends the form without reloading. Every value from the database is escaped by html``.
+
+export const PAGE_PREFIX = '/p/';
+
+/** The page's stylesheet and script: files, so that the CSP allows no inline code. */
+function asset(file: string, type: string) {
+  const body = readFileSync(join(import.meta.dirname, file));
+  // The address changes with the content, so the file may be kept for a year.
+  const version = createHash('sha256').update(body).digest('hex').slice(0, 12);
+  return {
+    path: `${PAGE_PREFIX}assets/${file}`,
+    href: `${PAGE_PREFIX}assets/${file}?v=${version}`,
+    type,
+    body,
+  };
+}
+
+const STYLESHEET = asset('pedido.css', 'text/css; charset=utf-8');
+const SCRIPT = asset('pedido.js', 'text/javascript; charset=utf-8');
+
+const apiPath = (codigo: string) => `/api/public/v1/publico/${codigo}/pedidos`;
+
+type Values = { nome_usuario: string; mensagem: string };
+
+interface View {
+  evento: EventoRow;
+  timeZone: string;
+  publicUrl: string;
+  /** Requests are not taken now: the reason stands in place of the form. */
+  closed?: Refusal;
+  /** The answer to the form just sent. */
+  result?: { ok: boolean; message: string; field?: string };
+  values?: Values;
+}
+
+function layout(title: string, content: Html): Html {
+  return html`<!doctype html>
+    <html lang="pt-BR">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="robots" content="noindex" />
+        <title>${title} · Palcora</title>
+        <link rel="stylesheet" href="${STYLESHEET.href}" />
+        <script src="${SCRIPT.href}" defer></script>
+      </head>
+      <body>
+        <main>${content}</main>
+        <footer>Palcora</footer>
+      </body>
+    </html> `;
+}
+
+/** "sábado, 24 de janeiro, 21:00": the show's start as a fan reads it. */
+function showDate(evento: EventoRow, timeZone: string): string {
+  const instant = wallClockInstant(evento.inicio, timeZone);
+  const day = ptBrFormatter(timeZone, { weekday: 'long', day: 'numeric', month: 'long' });
+  const time = ptBrFormatter(timeZone, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return `${day.format(instant)}, ${time.format(instant)}`;
+}
+
+function venueAddress(evento: EventoRow): string {
+  const city = [evento.l_cidade, evento.l_uf].filter(Boolean).join('/');
+  return [evento.l_endereco, evento.l_bairro, city].filter(Boolean).join(', ');
+}
+
+function field(
+  view: View,
+  name: keyof Values,
+  label: string,
+  hint: string,
+  control: (described: string, invalid: boolean) => Html,
+): Html {
+  const invalid = view.result?.field === name;
+  const described = [`${name}-dica`, invalid && 'resultado'].filter(Boolean).join(' ');
+  return html`<label for="${name}">${label}</label>
+    ${control(described, invalid)}
+    <p class="dica" id="${name}-dica">${hint}</p>`;
+}
+
+function requestForm(view: View): Html {
+  const { evento, result, values } = view;
+  const kind = result ? (result.ok ? 'sucesso' : 'erro') : '';
+  return html`<form
+    method="post"
+    action="${PAGE_PREFIX}${evento.codigo}"
+    data-api="${apiPath(evento.codigo)}"
+    data-enviando="${TEXTS.sending}"
+    data-falha="${TEXTS.offline}"
+  >
+    <p id="resultado" class="resultado ${kind}" role="status" aria-live="polite">
+      ${result?.message}
+    </p>
+    ${field(
+      view,
+      'nome_usuario',
+      'Seu nome',
+      `Até ${NOME_MAX} caracteres.`,
+      (described, invalid) =>
+        html`<input
+          id="nome_usuario"
+          name="nome_usuario"
+          type="text"
+          maxlength="${NOME_MAX}"
+          autocomplete="given-name"
+          autocapitalize="words"
+          enterkeyhint="next"
+          required
+          value="${values?.nome_usuario ?? ''}"
+          aria-describedby="${described}"
+          ${invalid ? html`aria-invalid="true"` : ''}
+        />`,
+    )}
+    ${field(
+      view,
+      'mensagem',
+      'Seu pedido',
+      `A música que você quer ouvir, ou um recado. Até ${MENSAGEM_MAX} caracteres.`,
+      (described, invalid) =>
+        html`<textarea
+          id="mensagem"
+          name="mensagem"
+          rows="3"
+          maxlength="${MENSAGEM_MAX}"
+          required
+          aria-describedby="${described}"
+          ${invalid ? html`aria-invalid="true"` : ''}
+        >
+${values?.mensagem ?? ''}</textarea>`,
+    )}
+    <button type="submit">Enviar pedido</button>
+  </form>`;
+}
+
+function showPage(view: View): Html {
+  const { evento } = view;
+  const picture = pictureUrl(view.publicUrl, evento.b_img);
+  const address = venueAddress(evento);
+  return layout(
+    `Pedidos para ${evento.b_nome}`,
+    html`<header class="show">
+        ${
+          picture
+            ? html`<img src="${picture}" alt="Foto de ${evento.b_nome}" width="88" height="88" />`
+            : ''
+        }
+        <div>
+          <p class="rotulo">Pedidos de música para</p>
+          <h1>${evento.b_nome}</h1>
+        </div>
+      </header>
+      <dl class="detalhes">
+        <dt>Quando</dt>
+        <dd>${showDate(evento, view.timeZone)}</dd>
+        <dt>Onde</dt>
+        <dd>${evento.l_nome}${address ? html`<span class="endereco">${address}</span>` : ''}</dd>
+      </dl>
+      <section class="cartao" aria-labelledby="pedir">
+        <h2 id="pedir">Peça sua música</h2>
+        ${
+          view.closed
+            ? html`<p class="aviso" role="status">${view.closed.message}</p>`
+            : requestForm(view)
+        }
+      </section>
+      <section class="sobre" aria-labelledby="sobre">
+        <h2 id="sobre">Sobre o show</h2>
+        <p>${evento.descricao}</p>
+      </section>`,
+  );
+}
+
+function notFoundPage(): Html {
+  return layout(
+    'Não encontrado',
+    html`<section class="cartao">
+      <h1>${TEXTS.notFound}</h1>
+      <p>Confira o link que o artista divulgou.</p>
+    </section>`,
+  );
+}
+
+function sendPage(reply: FastifyReply, status: number, page: Html) {
+  return (
+    reply
+      .code(status)
+      // The page shows the answer to this device's own request.
+      .header('Cache-Control', 'no-store')
+      // The form's post must carry its Origin (with no-referrer browsers send "null"), while
+      // the artist's picture and links followed learn nothing of the page's address.
+      .header('Referrer-Policy', 'same-origin')
+      .type('text/html; charset=utf-8')
+      .send(page.markup)
+  );
+}
+
+/**
+ * Whether a form post comes from another site's page. A request is harmless (no account acts),
+ * but the page takes its own form only; a post that carries neither header (an old browser, a
+ * script) is taken.
+ */
+function fromAnotherSite(request: FastifyRequest, publicOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  return origin !== publicOrigin && origin !== `${request.protocol}://${request.host}`;
+}
+
+/**
+ * GET /p/:codigo, the page, which gives the device its cookie; POST /p/:codigo, its form sent
+ * without scripts, answered with the page again: the confirmation and the form emptied for the
+ * next request, or the refusal with what was typed. An unknown code is a 404 page.
+ */
+export async function audiencePage(app: FastifyInstance, options: RouteOptions) {
+  const { settings } = options;
+  const channel = audienceChannel(options);
+  const publicOrigin = new URL(settings.publicUrl).origin;
+  const view = (evento: EventoRow, rest: Partial<View> = {}): View => ({
+    evento,
+    timeZone: settings.timezone,
+    publicUrl: settings.publicUrl,
+    closed: channel.closed(evento),
+    ...rest,
+  });
+
+  await app.register(formbody, { bodyLimit: 8 * 1024 });
+
+  for (const file of [STYLESHEET, SCRIPT]) {
+    app.get(file.path, (_request, reply) =>
+      reply
+        .type(file.type)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(file.body),
+    );
+  }
+
+  app.get<{ Params: { codigo: string } }>(`${PAGE_PREFIX}:codigo`, async (request, reply) => {
+    const evento = await channel.findShow(request.params.codigo);
+    if (!evento) return sendPage(reply, 404, notFoundPage());
+    deviceOf(request, reply, settings);
+    return sendPage(reply, 200, showPage(view(evento)));
+  });
+
+  app.post<{ Params: { codigo: string }; Body: Partial<Record<keyof Values, unknown>> | null }>(
+    `${PAGE_PREFIX}:codigo`,
+    {
+      schema: { body: { type: ['object', 'null'] } },
+      async handler(request, reply) {
+        const evento = await channel.findShow(request.params.codigo);
+        if (!evento) return sendPage(reply, 404, notFoundPage());
+        const text = (value: unknown) => (typeof value === 'string' ? value : '');
+        const values = {
+          nome_usuario: text(request.body?.nome_usuario),
+          mensagem: text(request.body?.mensagem),
+        };
+        const current = view(evento, { values });
+        if (current.closed) return sendPage(reply, current.closed.status, showPage(current));
+        if (fromAnotherSite(request, publicOrigin)) {
+          const result = { ok: false, message: TEXTS.crossSite };
+          return sendPage(reply, 403, showPage({ ...current, result }));
+        }
+        const device = deviceOf(request, reply, settings);
+        const received = await channel.receive(evento, { ...values, device, address: request.ip });
+        if ('refusal' in received) {
+          const { refusal } = received;
+          if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
+          const result = { ok: false, message: refusal.message, field: refusal.field };
+          return sendPage(reply, refusal.status, showPage({ ...current, result }));
+        }
+        return sendPage(
+          reply,
+          200,
+          showPage({
+            ...current,
+            result: { ok: true, message: TEXTS.sent },
+            values: { nome_usuario: received.pedido.nome_usuario, mensagem: '' },
+          }),
+        );
+      },
+    },
+  );
+}

@@ -1,0 +1,112 @@
+import { lockForTransaction } from '../db/dialect.ts';
+import type { Db, Pedido } from '../db/schema.ts';
+import { findEventoByCodigo, type EventoRow } from '../repositories/eventos.ts';
+import {
+  countPedidosOfDevice,
+  findRepeatedPedido,
+  insertPedidoRow,
+  nthLatestPedidoAt,
+} from '../repositories/pedidos.ts';
+import type { RouteOptions } from '../routes/context.ts';
+import { audienceLimits, type Limit } from '../settings.ts';
+import { audienceKeys } from './device.ts';
+import { checkTexts, showLimitMessage, TEXTS, windowRefusal, type Refusal } from './rules.ts';
+
+/** What a fan sends, with where it comes from. */
+export interface AudienceRequest {
+  nome_usuario: unknown;
+  mensagem: unknown;
+  /** The device id of the cookie. */
+  device: string;
+  /** The network address of the request. */
+  address: string;
+}
+
+export type Received = { pedido: Pedido } | { refusal: Refusal };
+
+/**
+ * The audience channel: finds a show by its public code and takes a fan's request for it, or
+ * refuses it. Every limit is counted on the stored requests, so several instances of the server
+ * count alike; a device's requests are taken one at a time, so a form sent twice in a row is
+ * one request.
+ */
+export function audienceChannel({ db, settings, now }: RouteOptions) {
+  const limits = audienceLimits(settings);
+  const keys = audienceKeys(settings);
+  const timeZone = settings.timezone;
+
+  // A 429 while the key has had limit.max requests in the window, saying when a place frees.
+  async function overLimit(
+    trx: Db,
+    key: Parameters<typeof nthLatestPedidoAt>[1],
+    limit: Limit,
+    message: string,
+    at: number,
+  ): Promise<Refusal | undefined> {
+    if (limit.max === 0) return undefined;
+    const nth = await nthLatestPedidoAt(trx, key, at - limit.windowMs, limit.max);
+    if (nth === undefined) return undefined;
+    return { status: 429, message, retryAfter: Math.ceil((nth + limit.windowMs - at) / 1000) };
+  }
+
+  // A 429 once the device has sent its most requests for the show; waiting does not help.
+  async function overShowLimit(trx: Db, device: string, eventoId: number) {
+    const max = limits.perDeviceAndShow;
+    if (max === 0 || (await countPedidosOfDevice(trx, device, eventoId)) < max) return undefined;
+    return { status: 429, message: showLimitMessage(max) } satisfies Refusal;
+  }
+
+  return {
+    /** The show of a code as printed or typed (letter case aside); undefined for no show. */
+    async findShow(codigo: string): Promise<EventoRow | undefined> {
+      const code = codigo.trim().toUpperCase();
+      if (!/^[0-9A-Z]{1,32}$/.test(code)) return undefined;
+      return findEventoByCodigo(db, code);
+    },
+
+    /** Why requests for the show are not taken now, if they are not. */
+    closed(evento: EventoRow): Refusal | undefined {
+      return windowRefusal(evento, limits, timeZone, now());
+    },
+
+    async receive(evento: EventoRow, request: AudienceRequest): Promise<Received> {
+      const at = now();
+      const closed = windowRefusal(evento, limits, timeZone, at);
+      if (closed) return { refusal: closed };
+      const texts = checkTexts(request.nome_usuario, request.mensagem);
+      if ('status' in texts) return { refusal: texts };
+      const device = keys.device(request.device);
+      const network = keys.network(request.address);
+      const deviceKey = { column: 'dispositivo_hash', hash: device } as const;
+      const networkKey = { column: 'rede_hash', hash: network } as const;
+
+      return db.transaction().execute(async (trx) => {
+        await lockForTransaction(trx, `pedido ${device}`);
+        if (limits.repeatWindowMs > 0) {
+          const repeated = await findRepeatedPedido(trx, {
+            dispositivoHash: device,
+            eventoId: evento.id,
+            mensagem: texts.mensagem,
+            since: at - limits.repeatWindowMs,
+          });
+          if (repeated) return { pedido: repeated };
+        }
+        const refusal =
+          (await overLimit(trx, deviceKey, limits.perDevice, TEXTS.wait, at)) ??
+          (await overShowLimit(trx, device, evento.id)) ??
+          (await overLimit(trx, networkKey, limits.perAddress, TEXTS.network, at));
+        if (refusal) return { refusal };
+        const pedido = await insertPedidoRow(trx, {
+          bandaId: evento.banda_id,
+          eventoId: evento.id,
+          nomeUsuario: texts.nome,
+          mensagem: texts.mensagem,
+          now: at,
+          dispositivoHash: device,
+          redeHash: network,
+        });
+        return { pedido };
+      });
+    },
+  };
+}
