@@ -16,7 +16,7 @@ import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './ru
 // song request. Rendered here in full, a few kilobytes, usable without scripts; its one script
 // only sends the form without reloading. Every value from the database is escaped by html``.
 
-export const PAGE_PREFIX = '/p/';
+const PAGE_PREFIX = '/p/';
 
 /** The page's stylesheet and script: files, so that the CSP allows no inline code. */
 function asset(file: string, type: string) {

@@ -306,6 +306,9 @@ for (const dialect of dialects) {
       const early = await send('Xote das Meninas');
       assertRefused(early, 429, 'Aguarde alguns segundos antes de enviar outro pedido.');
       assert.equal(early.headers['retry-after'], '20');
+      const earlyPage = await phone.post({ nome_usuario: 'Ana', mensagem: 'Xote das Meninas' });
+      assertRefused(earlyPage, 429, 'Aguarde alguns segundos antes de enviar outro pedido.');
+      assert.equal(earlyPage.headers['retry-after'], '20');
       // The same text again (a second tap, a reloaded page) is answered as taken, and kept once.
       const again = await send('Asa Branca');
       assert.equal(again.statusCode, 201);
@@ -330,6 +333,9 @@ for (const dialect of dialects) {
       const eleventh = await send('Pedido 11');
       assertRefused(eleventh, 429, 'Você já enviou 10 pedidos para este show.');
       assert.equal(eleventh.headers['retry-after'], undefined);
+      const eleventhPage = await phone.post({ nome_usuario: 'Ana', mensagem: 'Pedido 11' });
+      assertRefused(eleventhPage, 429, 'Você já enviou 10 pedidos para este show.');
+      assert.match(eleventhPage.body, /Pedido 11<\/textarea>/);
 
       // The count is per show: the same phone may still ask at another gig of the night.
       const other = await newShow(server);
