@@ -11,9 +11,14 @@
   let sending = false;
 
   function show(ok, message) {
-    result.textContent = message;
-    result.className = 'resultado ' + (ok ? 'sucesso' : 'erro');
-    if (result.scrollIntoView) result.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    // Emptied first, so that the same message twice in a row is announced again.
+    result.textContent = '';
+    result.className = 'resultado';
+    window.setTimeout(function () {
+      result.textContent = message;
+      result.className = 'resultado ' + (ok ? 'sucesso' : 'erro');
+      if (result.scrollIntoView) result.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    }, 100);
   }
 
   form.addEventListener('submit', function (event) {
