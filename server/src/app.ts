@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import type { Kysely } from 'kysely';
 import { audiencePage } from './audience/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
@@ -104,7 +104,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const publicOrigin = new URL(settings.publicUrl).origin;
-  await app.register(helmet, {
+  // Helmet's headers are the same on every answer: its middleware is built once, here, where
+  // @fastify/helmet would build it anew for each request (a good part of the cost of a poll).
+  const securityHeaders = helmet({
     // The app is an Ionic build: components set inline styles, ionicons fetches its icons as
     // data: URLs, and pictures come from this server or from data:/blob: previews.
     contentSecurityPolicy: {
@@ -127,6 +129,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Pictures and answers are read by the app from its own origin on devices.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
 
   const allowed = new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
   await app.register(cors, {

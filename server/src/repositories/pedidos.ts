@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared.ts';
 import type { Db, Pedido } from '../db/schema.ts';
 
 export interface PedidoQuery {
@@ -9,8 +10,22 @@ export interface PedidoQuery {
   limit: number;
 }
 
+// The inbox's poll, every 3 s for every artist on stage: prepared once.
+const newerPedidos = preparedQuery((db: Db, bandaId: number, after: number, limit: number) =>
+  db
+    .selectFrom('pedidos')
+    .selectAll()
+    .where('banda_id', '=', bandaId)
+    .where('id', '>', after)
+    .orderBy('id', 'asc')
+    .limit(limit),
+);
+
 /** One artist's requests in id order (which is creation order), one page at a time. */
 export async function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Promise<Pedido[]> {
+  if (query.after !== undefined && query.cursor === undefined && query.order === 'asc') {
+    return newerPedidos(db, bandaId, query.after, query.limit);
+  }
   let select = db.selectFrom('pedidos').selectAll().where('banda_id', '=', bandaId);
   if (query.after !== undefined) select = select.where('id', '>', query.after);
   if (query.cursor !== undefined) {

@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared.ts';
 import type { Db, TokenKind } from '../db/schema.ts';
 
 export async function insertToken(
@@ -17,19 +18,23 @@ export async function insertToken(
     .execute();
 }
 
+// Every request with a token looks it up, the inbox's poll every 3 s: prepared once.
+const liveToken = preparedQuery((db: Db, hash: string, now: number) =>
+  db
+    .selectFrom('tokens')
+    .select(['kind', 'banda_id'])
+    .where('hash', '=', hash)
+    .where('expires_at', '>', now)
+    .where('revoked_at', 'is', null),
+);
+
 /** The token with this hash if it is neither expired nor revoked. */
 export async function findLiveToken(
   db: Db,
   hash: string,
   now: number,
 ): Promise<{ kind: TokenKind; banda_id: number | null } | undefined> {
-  return db
-    .selectFrom('tokens')
-    .select(['kind', 'banda_id'])
-    .where('hash', '=', hash)
-    .where('expires_at', '>', now)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+  return (await liveToken(db, hash, now))[0];
 }
 
 export async function revokeUserTokens(db: Db, bandaId: number, now: number): Promise<void> {
