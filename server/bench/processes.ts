@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+const SERVER_MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+const FLOOR = join(import.meta.dirname, 'floor.ts');
+
+/** A server under measurement, in a process of its own on 127.0.0.1. */
+export interface Child {
+  readonly base: string;
+  readonly pid: number;
+  /** The process's peak resident memory so far (VmHWM), in bytes. */
+  peakMemory(): number;
+  /** Ends the process (SIGTERM, the way an operator stops it) and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+export interface ChildOptions {
+  /** Extra node flags, such as --cpu-prof. */
+  nodeFlags?: readonly string[];
+}
+
+/** A port nobody listens on now, on the loopback interface. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/**
+ * The real server (src/main.ts) on a data directory and SQLite file, with warnings only in its
+ * log. Settings from the environment of the benchmark itself (a PostgreSQL address, say) are not
+ * passed on.
+ */
+export async function startServer(
+  dataDir: string,
+  file: string,
+  options: ChildOptions = {},
+): Promise<Child> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('PALCORA_')) env[name] = value;
+  }
+  Object.assign(env, {
+    PALCORA_DATA_DIR: dataDir,
+    PALCORA_DATABASE_URL: `sqlite:${file}`,
+    PALCORA_HOST: '127.0.0.1',
+    PALCORA_PORT: String(port),
+    PALCORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    PALCORA_CLIENT_SECRET: randomBytes(24).toString('hex'),
+    PALCORA_LOG_LEVEL: 'warn',
+  });
+  return start([SERVER_MAIN], env, port, options);
+}
+
+/** The bare node:http floor (floor.ts) on the same SQLite file. */
+export async function startFloor(
+  file: string,
+  timezone: string,
+  options: ChildOptions = {},
+): Promise<Child> {
+  const port = await freePort();
+  return start([FLOOR, file, String(port), timezone], process.env, port, options);
+}
+
+async function start(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  port: number,
+  options: ChildOptions,
+): Promise<Child> {
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Kept to be shown should the process fail; a server at "warn" writes next to nothing.
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-10_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await answering(base, child, exited);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
+  }
+  const pid = child.pid as number;
+  return {
+    base,
+    pid,
+    peakMemory: () => peakMemoryOf(pid),
+    async stop() {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Waits until the child answers HTTP on its port (whatever the status), for at most 30 s. */
+async function answering(base: string, child: ChildProcess, exited: Promise<number | null>) {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (gone) throw new Error(`${child.spawnargs.join(' ')} exited with ${child.exitCode}`);
+    try {
+      await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`${base} did not answer within 30 s`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+function peakMemoryOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = /^VmHWM:\s+(\d+) kB/m.exec(status);
+  if (!kib) throw new Error(`no VmHWM in /proc/${pid}/status`);
+  return Number(kib[1]) * 1024;
+}

@@ -1,0 +1,300 @@
+// The server benchmark (npm run bench). The inbox polls every 3 s with a user token through
+// every gig, so the poll has to stay cheap as the data grows. Every figure is a ratio between two
+// measurements of the same run on this machine, never an absolute time:
+//
+//  (a) the poll against a floor: a bare node:http handler doing the same work on the same file
+//      (floor.ts); our server must reach 0.7 of the floor's requests per second;
+//  (b) cost growth, cost being the mean latency under the same load: the poll on 1,000,000
+//      requests against 1,000, and the 500th older page against the first, each at most 1.3;
+//  (c) the server process's peak resident memory under that load, reported.
+//
+// Databases are seeded afresh in a temporary directory, removed at the end. Servers run as child
+// processes on 127.0.0.1; the two sides of a comparison are measured in turns, one at a time.
+// Exits 1 when a target is missed or a measurement is not valid.
+//
+// npm run bench [-- --seconds=N --rounds=N --cpu-prof=DIR]
+// (seconds per measurement, rounds per side, a directory for the servers' CPU profiles)
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { isDeepStrictEqual, parseArgs } from 'node:util';
+import {
+  measurePair,
+  type LoadOptions,
+  type LoadRequest,
+  type Measurement,
+  type Target,
+} from './load.ts';
+import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
+import {
+  DEEP_ARTIST,
+  POLL_ROWS,
+  POLLED_ARTISTS,
+  seedDatabase,
+  type SeededDatabase,
+} from './seed.ts';
+
+const POLL_FLOOR_RATIO = 0.7;
+const GROWTH_LIMIT = 1.3;
+const DEEP_PAGE = 500;
+const PAGE_SIZE = 20;
+/** The server's default zone, which the floor formats times in too (the answers are compared). */
+const TIMEZONE = 'America/Sao_Paulo';
+const PEDIDO = '/api/public/v1/pedido';
+/** What the app's listAll sends for the newest page. */
+const FIRST_PAGE = `${PEDIDO}?orderBy=data_criacao&sortedBy=desc`;
+
+const { values: args } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5' },
+    'cpu-prof': { type: 'string' },
+  },
+});
+for (const name of ['seconds', 'rounds'] as const) {
+  if (!/^[1-9]\d{0,2}$/.test(args[name])) {
+    process.stderr.write(`--${name} must be a whole number from 1 to 999\n`);
+    process.exit(2);
+  }
+}
+const load: LoadOptions = {
+  connections: 32,
+  seconds: Number(args.seconds),
+  rounds: Number(args.rounds),
+  warmupSeconds: 3,
+};
+const childOptions: ChildOptions = args['cpu-prof']
+  ? { nodeFlags: ['--cpu-prof', `--cpu-prof-dir=${resolve(args['cpu-prof'])}`] }
+  : {};
+
+const started = performance.now();
+const progress = (line: string) => {
+  const seconds = ((performance.now() - started) / 1000).toFixed(1).padStart(5);
+  process.stdout.write(`[${seconds} s] ${line}\n`);
+};
+
+const polls = (db: SeededDatabase): LoadRequest[] =>
+  POLLED_ARTISTS.map((bandaId) => ({
+    path: `${PEDIDO}?search=id:${db.pollAfter.get(bandaId)}&orderBy=id&sortedBy=asc`,
+    authorization: `Bearer ${db.tokens.get(bandaId)}`,
+  }));
+
+async function getJson(url: string, authorization: string): Promise<unknown> {
+  const response = await fetch(url, { headers: { authorization } });
+  if (response.status !== 200) throw new Error(`GET ${url}: ${response.status}`);
+  return response.json();
+}
+
+interface PedidoAnswer {
+  data: { id: number }[];
+  meta: { pagination: { links: { next?: string } } };
+}
+
+/**
+ * Checks that the poll answers what it should, the artist's POLL_ROWS newest requests, and that
+ * both servers answer it alike: a floor that did less work would make the ratio meaningless.
+ */
+async function checkPollAnswers(db: SeededDatabase, server: Child, floor: Child) {
+  for (const request of polls(db)) {
+    const ours = (await getJson(server.base + request.path, request.authorization)) as PedidoAnswer;
+    const bare = await getJson(floor.base + request.path, request.authorization);
+    const after = Number(/id:(\d+)/.exec(request.path)?.[1]);
+    const ids = ours.data.map((pedido) => pedido.id);
+    if (ids.length !== POLL_ROWS || ids.some((id, i) => id <= (i === 0 ? after : ids[i - 1]))) {
+      throw new Error(`${request.path}: unexpected ids ${ids.join(', ')}`);
+    }
+    if (!isDeepStrictEqual(ours, bare)) {
+      throw new Error(`${request.path}: the floor answers differently:\n${JSON.stringify(bare)}`);
+    }
+  }
+}
+
+/**
+ * The link to the DEEP_PAGE-th page, reached the app's way: following `next` from the first
+ * page. Every page must be full, and ids must only go down across pages (no row twice).
+ */
+async function deepPageLink(server: Child, authorization: string): Promise<string> {
+  let link = server.base + FIRST_PAGE;
+  let lastId = Infinity;
+  for (let page = 1; page <= DEEP_PAGE; page++) {
+    const answer = (await getJson(link, authorization)) as PedidoAnswer;
+    const ids = answer.data.map((pedido) => pedido.id);
+    if (ids.length !== PAGE_SIZE || ids.some((id, i) => id >= (i === 0 ? lastId : ids[i - 1]))) {
+      throw new Error(`page ${page} (${link}): unexpected ids ${ids.join(', ')}`);
+    }
+    lastId = ids[ids.length - 1];
+    if (page === DEEP_PAGE) return link;
+    const next = answer.meta.pagination.links.next;
+    if (!next?.startsWith(server.base)) throw new Error(`page ${page}: next link is ${next}`);
+    link = next;
+  }
+  throw new Error('unreachable');
+}
+
+const describe = (m: Measurement) =>
+  `${Math.round(m.requestsPerSecond)} req/s, mean ${m.meanLatency.toFixed(2)} ms, p99 ${m.p99} ms`;
+
+/** Measures a against b in turns, with a progress line per round. */
+async function pair(names: [string, string], a: Target, b: Target) {
+  return measurePair(a, b, load, (round, ma, mb) =>
+    progress(`round ${round}: ${names[0]} ${describe(ma)} | ${names[1]} ${describe(mb)}`),
+  );
+}
+
+interface Row {
+  measure: string;
+  value: string;
+  target: string;
+  /** Undefined for a figure that is only reported. */
+  ok?: boolean;
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+const latencies = (a: Measurement, b: Measurement) =>
+  `(${a.meanLatency.toFixed(2)} / ${b.meanLatency.toFixed(2)} ms)`;
+
+async function main(work: string): Promise<Row[]> {
+  const seeded: Record<string, SeededDatabase> = {};
+  for (const [name, requests] of [
+    ['1k', 1_000],
+    ['100k', 100_000],
+    ['1M', 1_000_000],
+  ] as const) {
+    const t = performance.now();
+    seeded[name] = await seedDatabase(join(work, `${name}.db`), requests);
+    const seconds = ((performance.now() - t) / 1000).toFixed(1);
+    progress(`seeded ${requests.toLocaleString('en')} requests in ${seconds} s`);
+  }
+  const rows: Row[] = [];
+  const children: Child[] = [];
+  const child = async (started: Promise<Child>) => {
+    const c = await started;
+    children.push(c);
+    return c;
+  };
+  try {
+    // (a) The poll on 100,000 requests: our server against the floor.
+    const db = seeded['100k'];
+    const server = await child(startServer(join(work, 'data-100k'), db.file, childOptions));
+    const floor = await child(startFloor(db.file, TIMEZONE, childOptions));
+    await checkPollAnswers(db, server, floor);
+    progress('poll answers checked: our server and the floor answer alike');
+    const poll = await pair(
+      ['server', 'floor'],
+      { base: server.base, requests: polls(db) },
+      { base: floor.base, requests: polls(db) },
+    );
+    const floorPeak = floor.peakMemory();
+    await floor.stop();
+    const [ours, bare] = [poll.a, poll.b];
+    const pollRatio = poll.ratio((m) => m.requestsPerSecond);
+    rows.push(
+      {
+        measure: 'poll, our server (100,000 requests)',
+        value: `${Math.round(ours.requestsPerSecond)} req/s, p99 ${ours.p99} ms`,
+        target: '',
+      },
+      {
+        measure: 'poll, bare node:http floor (same work)',
+        value: `${Math.round(bare.requestsPerSecond)} req/s, p99 ${bare.p99} ms`,
+        target: '',
+      },
+      {
+        measure: 'poll req/s, our server / floor',
+        value: pollRatio.toFixed(2),
+        target: `>= ${POLL_FLOOR_RATIO}`,
+        ok: pollRatio >= POLL_FLOOR_RATIO,
+      },
+    );
+
+    // (b) The 500th older page against the first, on the same server.
+    const authorization = `Bearer ${db.tokens.get(DEEP_ARTIST)}`;
+    const link = (await deepPageLink(server, authorization)).slice(server.base.length);
+    progress(`followed ${DEEP_PAGE - 1} next links to ${link}`);
+    const pages = await pair(
+      [`page ${DEEP_PAGE}`, 'page 1'],
+      { base: server.base, requests: [{ path: link, authorization }] },
+      { base: server.base, requests: [{ path: FIRST_PAGE, authorization }] },
+    );
+    let serverPeak = server.peakMemory();
+    await server.stop();
+    const pageGrowth = pages.ratio((m) => m.meanLatency);
+
+    // (b) The poll on 1,000,000 requests against 1,000.
+    const [large, small] = [seeded['1M'], seeded['1k']];
+    const onLarge = await child(startServer(join(work, 'data-1M'), large.file, childOptions));
+    const onSmall = await child(startServer(join(work, 'data-1k'), small.file, childOptions));
+    const growth = await pair(
+      ['1,000,000', '1,000'],
+      { base: onLarge.base, requests: polls(large) },
+      { base: onSmall.base, requests: polls(small) },
+    );
+    serverPeak = Math.max(serverPeak, onLarge.peakMemory(), onSmall.peakMemory());
+    const pollGrowth = growth.ratio((m) => m.meanLatency);
+    rows.push(
+      {
+        measure: 'poll cost (mean latency), 1,000,000 / 1,000 requests',
+        value: `${pollGrowth.toFixed(2)} ${latencies(growth.a, growth.b)}`,
+        target: `<= ${GROWTH_LIMIT}`,
+        ok: pollGrowth <= GROWTH_LIMIT,
+      },
+      {
+        measure: `page cost (mean latency), page ${DEEP_PAGE} / page 1`,
+        value: `${pageGrowth.toFixed(2)} ${latencies(pages.a, pages.b)}`,
+        target: `<= ${GROWTH_LIMIT}`,
+        ok: pageGrowth <= GROWTH_LIMIT,
+      },
+      {
+        measure: 'peak memory (VmHWM), largest of our servers under load',
+        value: `${mib(serverPeak)} (floor: ${mib(floorPeak)})`,
+        target: 'reported',
+      },
+    );
+  } finally {
+    await Promise.all(children.map((c) => c.stop()));
+  }
+  return rows;
+}
+
+function printTable(rows: Row[]) {
+  const cells = [
+    ['measure', 'value', 'target', 'ok'],
+    ...rows.map((row) => [
+      row.measure,
+      row.value,
+      row.target || '-',
+      row.ok === undefined ? '-' : row.ok ? 'yes' : 'NO',
+    ]),
+  ];
+  const widths = cells[0].map((_, i) => Math.max(...cells.map((line) => line[i].length)));
+  const line = (values: string[]) =>
+    `| ${values.map((value, i) => value.padEnd(widths[i])).join(' | ')} |`;
+  process.stdout.write(
+    [line(cells[0]), line(widths.map((w) => '-'.repeat(w))), ...cells.slice(1).map(line)].join(
+      '\n',
+    ) + '\n',
+  );
+}
+
+const work = mkdtempSync(join(tmpdir(), 'palcora-bench-'));
+process.once('SIGINT', () => {
+  rmSync(work, { recursive: true, force: true });
+  process.exit(130);
+});
+let exitCode = 1;
+try {
+  progress(
+    `load: ${load.connections} connections; ${load.warmupSeconds} s warm-up, then ` +
+      `${load.rounds} rounds of ${load.seconds} s on each side, in turns`,
+  );
+  const rows = await main(work);
+  printTable(rows);
+  exitCode = rows.every((row) => row.ok !== false) ? 0 : 1;
+  progress(exitCode === 0 ? 'every target met' : 'a target was missed');
+} catch (error) {
+  process.stderr.write(`benchmark failed: ${(error as Error).stack ?? error}\n`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(exitCode);
