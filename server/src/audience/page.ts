@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { KEPT_A_YEAR, script, serveAssets, stylesheet } from '../pages/assets.ts';
 import { html, type Html } from '../pages/html.ts';
+import { page, sendPage } from '../pages/layout.ts';
 import { pictureUrl } from '../pictures/index.ts';
 import type { EventoRow } from '../repositories/eventos.ts';
 import type { RouteOptions } from '../routes/context.ts';
@@ -18,21 +18,9 @@ import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './ru
 
 const PAGE_PREFIX = '/p/';
 
-/** The page's stylesheet and script: files, so that the CSP allows no inline code. */
-function asset(file: string, type: string) {
-  const body = readFileSync(join(import.meta.dirname, file));
-  // The address changes with the content, so the file may be kept for a year.
-  const version = createHash('sha256').update(body).digest('hex').slice(0, 12);
-  return {
-    path: `${PAGE_PREFIX}assets/${file}`,
-    href: `${PAGE_PREFIX}assets/${file}?v=${version}`,
-    type,
-    body,
-  };
-}
-
-const STYLESHEET = asset('pedido.css', 'text/css; charset=utf-8');
-const SCRIPT = asset('pedido.js', 'text/javascript; charset=utf-8');
+const asset = (file: string) => join(import.meta.dirname, file);
+const STYLESHEET = stylesheet(`${PAGE_PREFIX}assets/pedido.css`, asset('pedido.css'));
+const SCRIPT = script(`${PAGE_PREFIX}assets/pedido.js`, asset('pedido.js'));
 
 const apiPath = (codigo: string) => `/api/public/v1/publico/${codigo}/pedidos`;
 
@@ -50,21 +38,13 @@ interface View {
 }
 
 function layout(title: string, content: Html): Html {
-  return html`<!doctype html>
-    <html lang="pt-BR">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="robots" content="noindex" />
-        <title>${title} · Palcora</title>
-        <link rel="stylesheet" href="${STYLESHEET.href}" />
-        <script src="${SCRIPT.href}" defer></script>
-      </head>
-      <body>
-        <main>${content}</main>
-        <footer>Palcora</footer>
-      </body>
-    </html> `;
+  return page({
+    title,
+    stylesheet: STYLESHEET,
+    script: SCRIPT,
+    body: html`<main>${content}</main>
+      <footer>Palcora</footer>`,
+  });
 }
 
 /** "sábado, 24 de janeiro, 21:00": the show's start as a fan reads it. */
@@ -196,19 +176,11 @@ function notFoundPage(): Html {
   );
 }
 
-function sendPage(reply: FastifyReply, status: number, page: Html) {
-  return (
-    reply
-      .code(status)
-      // The page shows the answer to this device's own request.
-      .header('Cache-Control', 'no-store')
-      // The form's post must carry its Origin (with no-referrer browsers send "null"), while
-      // the artist's picture and links followed learn nothing of the page's address.
-      .header('Referrer-Policy', 'same-origin')
-      .type('text/html; charset=utf-8')
-      .send(page.markup)
-  );
-}
+// The page shows the answer to this device's own request. The form's post must carry its Origin
+// (with no-referrer browsers send "null"), while the artist's picture and links followed learn
+// nothing of the page's address.
+const sendShowPage = (reply: FastifyReply, status: number, markup: Html) =>
+  sendPage(reply, status, markup, 'same-origin');
 
 /**
  * Whether a form post comes from another site's page. A request is harmless (no account acts),
@@ -242,20 +214,13 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
 
   await app.register(formbody, { bodyLimit: 8 * 1024 });
 
-  for (const file of [STYLESHEET, SCRIPT]) {
-    app.get(file.path, (_request, reply) =>
-      reply
-        .type(file.type)
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(file.body),
-    );
-  }
+  serveAssets(app, [STYLESHEET, SCRIPT], KEPT_A_YEAR);
 
   app.get<{ Params: { codigo: string } }>(`${PAGE_PREFIX}:codigo`, async (request, reply) => {
     const evento = await channel.findShow(request.params.codigo);
-    if (!evento) return sendPage(reply, 404, notFoundPage());
+    if (!evento) return sendShowPage(reply, 404, notFoundPage());
     deviceOf(request, reply, settings);
-    return sendPage(reply, 200, showPage(view(evento)));
+    return sendShowPage(reply, 200, showPage(view(evento)));
   });
 
   app.post<{ Params: { codigo: string }; Body: Partial<Record<keyof Values, unknown>> | null }>(
@@ -264,17 +229,17 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
       schema: { body: { type: ['object', 'null'] } },
       async handler(request, reply) {
         const evento = await channel.findShow(request.params.codigo);
-        if (!evento) return sendPage(reply, 404, notFoundPage());
+        if (!evento) return sendShowPage(reply, 404, notFoundPage());
         const text = (value: unknown) => (typeof value === 'string' ? value : '');
         const values = {
           nome_usuario: text(request.body?.nome_usuario),
           mensagem: text(request.body?.mensagem),
         };
         const current = view(evento, { values });
-        if (current.closed) return sendPage(reply, current.closed.status, showPage(current));
+        if (current.closed) return sendShowPage(reply, current.closed.status, showPage(current));
         if (fromAnotherSite(request, publicOrigin)) {
           const result = { ok: false, message: TEXTS.crossSite };
-          return sendPage(reply, 403, showPage({ ...current, result }));
+          return sendShowPage(reply, 403, showPage({ ...current, result }));
         }
         const device = deviceOf(request, reply, settings);
         const received = await channel.receive(evento, { ...values, device, address: request.ip });
@@ -282,9 +247,9 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
           const { refusal } = received;
           if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
           const result = { ok: false, message: refusal.message, field: refusal.field };
-          return sendPage(reply, refusal.status, showPage({ ...current, result }));
+          return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
         }
-        return sendPage(
+        return sendShowPage(
           reply,
           200,
           showPage({

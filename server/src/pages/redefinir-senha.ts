@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -6,10 +5,18 @@ import { completePasswordReset, RESET_PAGE_PATH, resetTokenOwner } from '../auth
 import type { FieldErrors } from '../errors.ts';
 import { checkNewPassword, PASSWORD_MAX, PASSWORD_MIN } from '../routes/checks.ts';
 import type { RouteOptions } from '../routes/context.ts';
+import { serveAssets, stylesheet } from './assets.ts';
 import { html, type Html } from './html.ts';
+import { page, sendPage } from './layout.ts';
 
-const STYLESHEET_PATH = `${RESET_PAGE_PATH}/pagina.css`;
-const STYLESHEET = readFileSync(join(import.meta.dirname, 'redefinir-senha.css'));
+// The page carries the token in its address and its form: no request it leads to (its
+// stylesheet, a link followed) tells anyone where it came from.
+const REFERRER_POLICY = 'no-referrer';
+
+const STYLESHEET = stylesheet(
+  `${RESET_PAGE_PATH}/pagina.css`,
+  join(import.meta.dirname, 'redefinir-senha.css'),
+);
 
 export const LINK_INVALID = 'Este link não é mais válido. Peça um novo link no aplicativo.';
 export const PASSWORD_CHANGED =
@@ -19,23 +26,15 @@ const TOKEN_MAX = 256;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 function layout(title: string, content: Html): Html {
-  return html`<!doctype html>
-    <html lang="pt-BR">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
-        <meta name="robots" content="noindex" />
-        <title>${title} · Palcora</title>
-        <link rel="stylesheet" href="${STYLESHEET_PATH}" />
-      </head>
-      <body>
-        <main>
-          <p class="marca">Palcora</p>
-          <div class="cartao">${content}</div>
-        </main>
-      </body>
-    </html> `;
+  return page({
+    title,
+    stylesheet: STYLESHEET,
+    referrer: REFERRER_POLICY,
+    body: html`<main>
+      <p class="marca">Palcora</p>
+      <div class="cartao">${content}</div>
+    </main>`,
+  });
 }
 
 function notice(kind: 'erro' | 'sucesso', message: string): Html {
@@ -92,16 +91,8 @@ function form(token: string, email: string, errors: FieldErrors = {}): Html {
   );
 }
 
-// The page carries the token in its address and its form: it is never cached, and no request
-// it leads to (its stylesheet, a link followed) tells anyone where it came from.
-function sendPage(reply: FastifyReply, status: number, page: Html) {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .type('text/html; charset=utf-8')
-    .send(page.markup);
-}
+const sendResetPage = (reply: FastifyReply, status: number, markup: Html) =>
+  sendPage(reply, status, markup, REFERRER_POLICY);
 
 /**
  * The page a reset link opens: GET /redefinir-senha?token=... shows two password fields when
@@ -112,12 +103,7 @@ function sendPage(reply: FastifyReply, status: number, page: Html) {
 export async function redefinirSenhaPage(app: FastifyInstance, { db, now }: RouteOptions) {
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
-  app.get(STYLESHEET_PATH, (_request, reply) =>
-    reply
-      .type('text/css; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=3600')
-      .send(STYLESHEET),
-  );
+  serveAssets(app, [STYLESHEET], 'public, max-age=3600');
 
   const accountOf = async (token: string | undefined) =>
     token ? resetTokenOwner(db, token, now()) : undefined;
@@ -129,8 +115,8 @@ export async function redefinirSenhaPage(app: FastifyInstance, { db, now }: Rout
     async handler(request, reply) {
       const { token } = request.query;
       const banda = await accountOf(token);
-      if (!token || !banda) return sendPage(reply, 400, notice('erro', LINK_INVALID));
-      return sendPage(reply, 200, form(token, banda.email));
+      if (!token || !banda) return sendResetPage(reply, 400, notice('erro', LINK_INVALID));
+      return sendResetPage(reply, 200, form(token, banda.email));
     },
   });
 
@@ -144,17 +130,17 @@ export async function redefinirSenhaPage(app: FastifyInstance, { db, now }: Rout
     async handler(request, reply) {
       const { token, senha = '', repetir_senha = '' } = request.body;
       const banda = await accountOf(token);
-      if (!token || !banda) return sendPage(reply, 400, notice('erro', LINK_INVALID));
+      if (!token || !banda) return sendResetPage(reply, 400, notice('erro', LINK_INVALID));
       const errors: FieldErrors = {};
       checkNewPassword(errors, senha, repetir_senha);
       if (Object.keys(errors).length > 0) {
-        return sendPage(reply, 400, form(token, banda.email, errors));
+        return sendResetPage(reply, 400, form(token, banda.email, errors));
       }
       // Checked again inside the change: a link used meanwhile in another tab changes nothing.
       if (!(await completePasswordReset(db, token, senha, now()))) {
-        return sendPage(reply, 400, notice('erro', LINK_INVALID));
+        return sendResetPage(reply, 400, notice('erro', LINK_INVALID));
       }
-      return sendPage(reply, 200, notice('sucesso', PASSWORD_CHANGED));
+      return sendResetPage(reply, 200, notice('sucesso', PASSWORD_CHANGED));
     },
   });
 }

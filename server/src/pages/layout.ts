@@ -1,0 +1,45 @@
+import type { FastifyReply } from 'fastify';
+import type { PageAsset } from './assets.ts';
+import { html, type Html } from './html.ts';
+
+export interface PageParts {
+  /** Named in the browser's tab before "· Palcora". */
+  title: string;
+  stylesheet: PageAsset;
+  script?: PageAsset;
+  /** Stated in the document as well as in the header, for a page whose address is a secret. */
+  referrer?: string;
+  body: Html;
+}
+
+/**
+ * A whole page of the server's own: Portuguese, sized for phones, kept out of search engines,
+ * its style and script in files of their own.
+ */
+export function page({ title, stylesheet, script, referrer, body }: PageParts): Html {
+  return html`<!doctype html>
+    <html lang="pt-BR">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        ${referrer ? html`<meta name="referrer" content="${referrer}" />` : ''}
+        <meta name="robots" content="noindex" />
+        <title>${title} · Palcora</title>
+        <link rel="stylesheet" href="${stylesheet.href}" />
+        ${script ? html`<script src="${script.href}" defer></script>` : ''}
+      </head>
+      <body>
+        ${body}
+      </body>
+    </html> `;
+}
+
+/** A page is the answer to one person's link or form: never cached. */
+export function sendPage(reply: FastifyReply, status: number, page: Html, referrerPolicy: string) {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', referrerPolicy)
+    .type('text/html; charset=utf-8')
+    .send(page.markup);
+}
