@@ -74,9 +74,9 @@ export interface PairResult {
 }
 
 /**
- * Measures two targets in turns, never both at once: a, b, a, b... Whatever else the machine
- * does during the run then weighs on both sides alike, and a ratio taken as the median of the
- * rounds' ratios drops a round that was disturbed.
+ * Measures two targets in turns, never both at once. Whatever else the machine does during the
+ * run then weighs on both sides alike, and a ratio taken as the median of the rounds' ratios
+ * drops a round that was disturbed.
  */
 export async function measurePair(
   a: Target,
@@ -88,10 +88,11 @@ export async function measurePair(
   await run(b, options.connections, options.warmupSeconds);
   const rounds: [Measurement, Measurement][] = [];
   for (let round = 1; round <= options.rounds; round++) {
-    const pair: [Measurement, Measurement] = [
-      await run(a, options.connections, options.seconds),
-      await run(b, options.connections, options.seconds),
-    ];
+    // a b, then b a, then a b...: a drift of the machine's speed favours neither side.
+    const aFirst = round % 2 === 1;
+    const first = await run(aFirst ? a : b, options.connections, options.seconds);
+    const second = await run(aFirst ? b : a, options.connections, options.seconds);
+    const pair: [Measurement, Measurement] = aFirst ? [first, second] : [second, first];
     rounds.push(pair);
     onRound(round, ...pair);
   }

@@ -48,7 +48,7 @@ const FIRST_PAGE = `${PEDIDO}?orderBy=data_criacao&sortedBy=desc`;
 const { values: args } = parseArgs({
   options: {
     seconds: { type: 'string', default: '3' },
-    rounds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '6' },
     'cpu-prof': { type: 'string' },
   },
 });
