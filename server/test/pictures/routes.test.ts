@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastify from 'fastify';
+import helmet from 'helmet';
 import sharp from 'sharp';
 import {
   createLocalPictureStore,
@@ -75,7 +75,11 @@ describe('GET /uploads/:name', () => {
     const www = join(dir, 'www');
     await mkdir(www);
     await writeFile(join(www, 'index.html'), '<!doctype html><title>app</title>');
-    await app.register(fastifyHelmet);
+    // helmet with its defaults (a same-origin resource policy), applied as the server does.
+    const headers = helmet();
+    app.addHook('onRequest', (request, reply, done) =>
+      headers(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+    );
     await app.register(fastifyStatic, { root: www });
     await registerPictureRoutes(app, store);
 
