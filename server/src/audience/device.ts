@@ -1,7 +1,7 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sha256 } from '../auth/tokens.ts';
+import { keyedHash } from '../auth/keyed-hash.ts';
 import type { Settings } from '../settings.ts';
 
 // A fan has no account: the device is a random id in a cookie the page sets, and the network is
@@ -44,9 +44,7 @@ export interface AudienceKeys {
 }
 
 export function audienceKeys(settings: Settings): AudienceKeys {
-  const secret = settings.hashSecret ?? sha256(`hash-secret ${settings.clientSecret}`);
-  const hmac = (kind: string, value: string) =>
-    createHmac('sha256', secret).update(`${kind} ${value}`).digest('hex');
+  const hmac = keyedHash(settings);
   return {
     device: (id) => hmac('dispositivo', id),
     network: (address) => hmac('rede', normalizeIP(address)),

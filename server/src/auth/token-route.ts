@@ -6,6 +6,7 @@ import { signInFailures } from '../limits/sign-in-failures.ts';
 import { findBandaByEmail } from '../repositories/bandas.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { accountLimits, type Settings } from '../settings.ts';
+import { keyedHash } from './keyed-hash.ts';
 import { spendPasswordCheck, verifyPassword } from './passwords.ts';
 import { issueToken, sha256 } from './tokens.ts';
 
@@ -55,7 +56,7 @@ function clientMatches(settings: Settings, id: string | undefined, secret: strin
  */
 export async function tokenRoute(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const { db, settings, now } = opts;
-  const failures = signInFailures(db, accountLimits(settings), now);
+  const failures = signInFailures(db, accountLimits(settings), keyedHash(settings), now);
   // Form bodies are parsed for this route only; every other route takes JSON.
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 

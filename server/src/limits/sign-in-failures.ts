@@ -1,5 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import { sha256 } from '../auth/tokens.ts';
+import type { KeyedHash } from '../auth/keyed-hash.ts';
 import type { Db } from '../db/schema.ts';
 import { normalizeEmail } from '../repositories/bandas.ts';
 import { hitRateLimit, readRateLimits } from '../repositories/rate-limits.ts';
@@ -9,7 +9,7 @@ import type { AccountLimits, Limit } from '../settings.ts';
  * Failed sign-ins, counted per network address and e-mail address and per e-mail address alone,
  * in fixed windows that end by themselves: a guesser is slowed, an account is never locked for
  * good, and a correct sign-in from elsewhere is only held back once the e-mail's own limit is
- * reached. Only failures count. The e-mail address is kept as a hash, never in the clear.
+ * reached. Only failures count. The e-mail address is kept as a keyed hash, never in the clear.
  */
 export interface SignInFailures {
   /** Seconds until this e-mail may be tried again from this address; 0 when it may now. */
@@ -18,12 +18,20 @@ export interface SignInFailures {
   count(address: string, email: string): Promise<void>;
 }
 
-export function signInFailures(db: Db, limits: AccountLimits, now: () => number): SignInFailures {
+export function signInFailures(
+  db: Db,
+  limits: AccountLimits,
+  hash: KeyedHash,
+  now: () => number,
+): SignInFailures {
   const counters = (address: string, email: string): { key: string; limit: Limit }[] => {
     const mail = normalizeEmail(email);
     return [
-      { key: `sign-in ${sha256(`${normalizeIP(address)} ${mail}`)}`, limit: limits.signIn },
-      { key: `sign-in email ${sha256(mail)}`, limit: limits.signInPerEmail },
+      {
+        key: `sign-in ${hash('entrada', `${normalizeIP(address)} ${mail}`)}`,
+        limit: limits.signIn,
+      },
+      { key: `sign-in email ${hash('entrada-email', mail)}`, limit: limits.signInPerEmail },
     ].filter(({ limit }) => limit.max > 0);
   };
   return {
