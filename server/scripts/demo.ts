@@ -2,11 +2,11 @@
 // PALCORA_DATA_DIR names another) with its own embedded database, which holds a demo artist,
 // venues, events and requests. The artist's password is random, made on the first start, kept
 // in the data directory and printed at every start.
-import { randomInt } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { randomText } from '../src/random.ts';
 import { loadSettingsOrExit } from '../src/settings.ts';
 import { DEMO_EMAIL, prepareDemo } from './demo-seed.ts';
 
@@ -21,8 +21,7 @@ const passwordFile = join(settings.dataDir, 'demo-senha');
 /** Three groups of four letters and digits, easy to type on a phone: "k7pm-3xqa-9wht". */
 function newPassword(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
-  const group = () => Array.from({ length: 4 }, () => alphabet[randomInt(alphabet.length)]);
-  return [group(), group(), group()].map((letters) => letters.join('')).join('-');
+  return [1, 2, 3].map(() => randomText(alphabet, 4)).join('-');
 }
 
 function keptPassword(): string {

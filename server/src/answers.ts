@@ -93,8 +93,12 @@ export function eventoAnswer(ctx: AnswerContext, row: EventoRow) {
 }
 
 /** An event of the artist's own list: with its styles. */
-export function eventoComEstilosAnswer(ctx: AnswerContext, row: EventoRow, estilos: Estilo[]) {
-  return { ...eventoAnswer(ctx, row), estilos };
+export function eventoComEstilosAnswer(
+  ctx: AnswerContext,
+  row: EventoRow,
+  estilos: readonly Estilo[],
+) {
+  return { ...eventoAnswer(ctx, row), estilos: estilos.map(({ id, nome }) => ({ id, nome })) };
 }
 
 export function pedidoAnswer(ctx: AnswerContext, pedido: Pedido) {

@@ -17,7 +17,7 @@ import {
   registerPictureRoutes,
   type PictureStore,
 } from './pictures/index.ts';
-import { databaseRateLimitStore } from './rate-limit.ts';
+import { databaseRateLimitStore } from './limits/rate-limit-store.ts';
 import type { RouteOptions } from './routes/context.ts';
 import { estiloRoutes } from './routes/estilo.ts';
 import { eventoRoutes } from './routes/evento.ts';

@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { randomText } from './random.ts';
 
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server shared by instances. */
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -117,6 +117,7 @@ const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 export const CLIENT_SECRET_FILE = 'client-secret';
 export const HASH_SECRET_FILE = 'hash-secret';
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const SECRET_FORM = /^[A-Za-z0-9]{32,128}$/;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -275,19 +276,14 @@ function trustProxyOf(env: Env): Settings['trustProxy'] {
 }
 
 /**
- * The secret of the app's OAuth2 client: PALCORA_CLIENT_SECRET when given, else the one kept in
- * the data directory, generated there on first start (40 letters and digits, readable by the
- * owner only) so that the server and the app build agree on it across restarts.
+ * A secret given in the environment variable, else the one kept in the file of the data
+ * directory, generated there on first start (40 letters and digits, readable by the owner only)
+ * so that, for the client secret, the server and the app build agree on it across restarts.
  */
-export function resolveClientSecret(env: Env, dataDir: string): string {
-  return resolveSecret(env, dataDir, 'PALCORA_CLIENT_SECRET', CLIENT_SECRET_FILE);
-}
-
-/** A secret given in the environment variable, else kept in the file of the data directory. */
 function resolveSecret(env: Env, dataDir: string, name: string, fileName: string): string {
   const given = value(env, name);
   if (given !== undefined) {
-    if (!/^[A-Za-z0-9]{32,128}$/.test(given)) {
+    if (!SECRET_FORM.test(given)) {
       throw new SettingsError(`${name} deve ter de 32 a 128 letras e algarismos.`);
     }
     return given;
@@ -300,15 +296,14 @@ function resolveSecret(env: Env, dataDir: string, name: string, fileName: string
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (stored !== undefined) {
-    if (!/^[A-Za-z0-9]{32,128}$/.test(stored)) {
+    if (!SECRET_FORM.test(stored)) {
       throw new SettingsError(
         `${file} não contém um segredo válido (32 a 128 letras e algarismos).`,
       );
     }
     return stored;
   }
-  let secret = '';
-  for (let i = 0; i < 40; i++) secret += SECRET_ALPHABET[randomInt(SECRET_ALPHABET.length)];
+  const secret = randomText(SECRET_ALPHABET, 40);
   try {
     writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   } catch (error) {
@@ -347,7 +342,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrlIsDefault: isDefault,
     dataDir,
     database: databaseOf(env, dataDir),
-    clientSecret: resolveClientSecret(env, dataDir),
+    clientSecret: resolveSecret(env, dataDir, 'PALCORA_CLIENT_SECRET', CLIENT_SECRET_FILE),
     timezone: timezoneOf(env),
     corsOrigins: corsOriginsOf(env),
     trustProxy: trustProxyOf(env),

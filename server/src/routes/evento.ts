@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventoComEstilosAnswer } from '../answers.ts';
 import { artistOf, userOnly } from '../auth/hooks.ts';
@@ -15,6 +14,7 @@ import {
   type EventoFields,
 } from '../repositories/eventos.ts';
 import { findLocal, insertLocal } from '../repositories/locais.ts';
+import { randomText } from '../random.ts';
 import type { NewLocal } from '../db/schema.ts';
 import { eventTimes, parseDate, parseTime } from '../time.ts';
 import { trimmed, uniqueIds } from './checks.ts';
@@ -75,9 +75,7 @@ const UFS = new Set(
 // poster comes out right. 31^10 codes.
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export function publicCode(): string {
-  let code = '';
-  for (let i = 0; i < 10; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return code;
+  return randomText(CODE_ALPHABET, 10);
 }
 
 type Venue = { id: number } | { novo: NewLocal };
@@ -185,11 +183,7 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
     const row = await findEventoOfBanda(db, bandaId, id);
     const estilos = await listEventoEstilos(db, bandaId, id);
     return {
-      data: eventoComEstilosAnswer(
-        ctx,
-        row!,
-        estilos.map(({ id, nome }) => ({ id, nome })),
-      ),
+      data: eventoComEstilosAnswer(ctx, row!, estilos),
     };
   }
 
@@ -237,13 +231,7 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
       ]);
       const porEvento = Map.groupBy(estilos, (row) => row.evento_id);
       return {
-        data: eventos.map((row) =>
-          eventoComEstilosAnswer(
-            ctx,
-            row,
-            (porEvento.get(row.id) ?? []).map(({ id, nome }) => ({ id, nome })),
-          ),
-        ),
+        data: eventos.map((row) => eventoComEstilosAnswer(ctx, row, porEvento.get(row.id) ?? [])),
       };
     },
   });

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Db } from './db/schema.ts';
-import { deleteEndedRateLimits, hitRateLimit } from './repositories/rate-limits.ts';
+import type { Db } from '../db/schema.ts';
+import { deleteEndedRateLimits, hitRateLimit } from '../repositories/rate-limits.ts';
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
