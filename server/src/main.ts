@@ -7,9 +7,8 @@ import type { Database } from './db/schema.ts';
 import { loadSettingsOrExit, type Settings } from './settings.ts';
 
 /**
- * Starts the server: opens and migrates the database, listens, prints the address, and on
- * SIGINT or SIGTERM stops taking requests, lets those under way finish, closes the database
- * and exits 0.
+ * Starts the server: opens and migrates the database, listens, prints the address, and closes
+ * gracefully on SIGINT or SIGTERM (stopOnSignals).
  */
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
   const db: Kysely<Database> = openDatabase(settings.database);
@@ -28,23 +27,52 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
     : settings.publicUrl;
   process.stdout.write(`Palcora em ${where}\n`);
 
+  stopOnSignals(async () => {
+    await app.close();
+    await db.destroy();
+  }, app.log);
+  return app;
+}
+
+/** Longest wait for requests under way and the database before the process exits anyway. */
+const CLOSE_DEADLINE_MS = 10_000;
+
+/**
+ * On SIGINT or SIGTERM: stop taking requests, let those under way finish, close the database and
+ * exit 0 (1 when closing failed or outlived CLOSE_DEADLINE_MS). A signal that comes again while
+ * closing changes nothing: Ctrl-C in a terminal reaches the server twice under npm, once from
+ * the terminal and once forwarded by npm.
+ *
+ * Under npm the server lives as long as npm does: should npm end without passing a signal on
+ * (killed outright, or a shell between the two that died of the signal), the server finds
+ * itself handed to another parent and closes the same way.
+ */
+function stopOnSignals(close: () => Promise<void>, log: FastifyInstance['log']): void {
   let closing = false;
-  const close = async (signal: string) => {
+  const stop = async (reason: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: encerrando`);
+    log.info(`${reason}: encerrando`);
+    setTimeout(() => {
+      log.error(`encerramento não terminou em ${CLOSE_DEADLINE_MS / 1000} s`);
+      process.exit(1);
+    }, CLOSE_DEADLINE_MS).unref();
     try {
-      await app.close();
-      await db.destroy();
+      await close();
       process.exit(0);
     } catch (error) {
-      app.log.error({ err: error }, 'falha ao encerrar');
+      log.error({ err: error }, 'falha ao encerrar');
       process.exit(1);
     }
   };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
-  return app;
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  if (process.env.npm_lifecycle_event) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) void stop('npm terminou');
+    }, 500).unref();
+  }
 }
 
 /** startServer for a command line: a failure to start prints its reason and exits with 1. */
