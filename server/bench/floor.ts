@@ -4,14 +4,14 @@
 // index, format their times and write the JSON answer. No framework, no query builder, no
 // validation beyond what reading the request needs.
 //
-// Run as a child process by the benchmark: node floor.ts <sqlite file> <port> <timezone>
+// Run as a child process by the benchmark: node floor.ts <sqlite file> <port> <timezone> <origin>
 
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
 import { formatInstant } from '../src/time.ts';
 
-const [file, port, timezone] = process.argv.slice(2);
+const [file, port, timezone, appOrigin] = process.argv.slice(2);
 const POLL_MAX = 500;
 
 const db = new DatabaseSync(file);
@@ -38,7 +38,13 @@ interface Row {
 
 const server = createServer((request, response) => {
   const answer = (status: number, body: unknown) => {
-    response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    response.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      // The app calls from its own origin: the answer must let it read the body.
+      ...(request.headers.origin === appOrigin
+        ? { 'access-control-allow-origin': appOrigin, vary: 'Origin' }
+        : {}),
+    });
     response.end(JSON.stringify(body));
   };
   const bearer = /^Bearer +([A-Za-z0-9_-]{43})\s*$/i.exec(request.headers.authorization ?? '');

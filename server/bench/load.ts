@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import { APP_ORIGIN } from './app-origin.ts';
 
 export interface LoadRequest {
   /** Path and query, relative to the server's base. */
@@ -39,7 +40,7 @@ async function run(target: Target, connections: number, seconds: number): Promis
     requests: target.requests.map((request) => ({
       method: 'GET',
       path: request.path,
-      headers: { authorization: request.authorization },
+      headers: { authorization: request.authorization, origin: APP_ORIGIN },
     })),
   });
   // A fast refusal would pass for a fast answer: any failed request voids the measurement.

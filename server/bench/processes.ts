@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { APP_ORIGIN } from './app-origin.ts';
 
 const SERVER_MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
 const FLOOR = join(import.meta.dirname, 'floor.ts');
@@ -35,9 +36,9 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * The real server (src/main.ts) on a data directory and SQLite file, with warnings only in its
- * log. Settings from the environment of the benchmark itself (a PostgreSQL address, say) are not
- * passed on.
+ * The real server (src/main.ts) on a data directory and SQLite file, at its default settings
+ * (log level and CORS included), as `npm start` runs it. Settings from the environment of the
+ * benchmark itself (a PostgreSQL address, say) are not passed on.
  */
 export async function startServer(
   dataDir: string,
@@ -56,7 +57,6 @@ export async function startServer(
     PALCORA_PORT: String(port),
     PALCORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
     PALCORA_CLIENT_SECRET: randomBytes(24).toString('hex'),
-    PALCORA_LOG_LEVEL: 'warn',
   });
   return start([SERVER_MAIN], env, port, options);
 }
@@ -68,7 +68,7 @@ export async function startFloor(
   options: ChildOptions = {},
 ): Promise<Child> {
   const port = await freePort();
-  return start([FLOOR, file, String(port), timezone], process.env, port, options);
+  return start([FLOOR, file, String(port), timezone, APP_ORIGIN], process.env, port, options);
 }
 
 async function start(
@@ -81,7 +81,7 @@ async function start(
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  // Kept to be shown should the process fail; a server at "warn" writes next to nothing.
+  // Kept to be shown should the process fail.
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-10_000);

@@ -26,6 +26,7 @@ import {
   type Measurement,
   type Target,
 } from './load.ts';
+import { APP_ORIGIN } from './app-origin.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
 import {
   DEEP_ARTIST,
@@ -81,7 +82,7 @@ const polls = (db: SeededDatabase): LoadRequest[] =>
   }));
 
 async function getJson(url: string, authorization: string): Promise<unknown> {
-  const response = await fetch(url, { headers: { authorization } });
+  const response = await fetch(url, { headers: { authorization, origin: APP_ORIGIN } });
   if (response.status !== 200) throw new Error(`GET ${url}: ${response.status}`);
   return response.json();
 }
