@@ -5,6 +5,7 @@ import type {
   FastifyRequest,
   ValidationResult,
 } from 'fastify';
+import { DatabaseUnavailableError } from './db/unavailable.ts';
 
 /**
  * How a route words a refused request. Most routes answer 400 `{"message": "..."}`; the app
@@ -73,6 +74,13 @@ function validationReply(request: FastifyRequest, reply: FastifyReply, error: Fa
 
 export const NOT_FOUND = { message: 'Não encontrado.' };
 
+/** Seconds a client is asked to wait while the database is away. */
+export const UNAVAILABLE_RETRY_AFTER = 5;
+
+export const UNAVAILABLE = {
+  message: 'Serviço temporariamente indisponível. Tente novamente em alguns segundos.',
+};
+
 /**
  * One error handler for the whole API, and the not-found handler, which first offers the
  * request to `fallback` (the web app's page loads).
@@ -83,6 +91,10 @@ export function registerErrorHandling(
 ): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return validationReply(request, reply, error);
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.warn({ err: { message: error.message } }, 'database unavailable');
+      return reply.code(503).header('Retry-After', UNAVAILABLE_RETRY_AFTER).send(UNAVAILABLE);
+    }
     const status = error.statusCode ?? 500;
     if (status === 429) {
       return reply.code(429).send({

@@ -11,10 +11,16 @@ import { loadSettingsOrExit, type Settings } from './settings.ts';
  * gracefully on SIGINT or SIGTERM (stopOnSignals).
  */
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
+  // Migrations on a connection of their own, without the statement time limit of serving.
+  const migrations = openDatabase(settings.database, { unhurried: true });
+  try {
+    await migrateToLatest(migrations);
+  } finally {
+    await migrations.destroy();
+  }
   const db: Kysely<Database> = openDatabase(settings.database);
   let app: FastifyInstance;
   try {
-    await migrateToLatest(db);
     app = await buildApp({ settings, db });
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

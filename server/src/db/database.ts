@@ -1,21 +1,68 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import type { Pool, PoolClient, PoolConfig } from 'pg';
 import type { DatabaseSettings } from '../settings.ts';
+import { DatabaseUnavailableError } from './unavailable.ts';
 import type { Database } from './schema.ts';
 import { nodeSqliteDialect } from './sqlite.ts';
 
 const INT8_OID = 20;
 
+// A request that needs the database is answered within about two seconds whatever the database
+// does: a connection is waited for at most CONNECT_TIMEOUT_MS, a query at most QUERY_TIMEOUT_MS.
+// PostgreSQL itself cancels a statement a little earlier, so that a merely slow query ends with
+// the connection still usable; the client's own timeout is for a server (or network) that has
+// stopped answering altogether.
+const CONNECT_TIMEOUT_MS = 1500;
+const STATEMENT_TIMEOUT_MS = 1200;
+const QUERY_TIMEOUT_MS = 1500;
+const IDLE_TIMEOUT_MS = 30_000;
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
+
+export interface OpenOptions {
+  /**
+   * Leaves statements without a time limit: for the migrations run at start, which may wait for
+   * another instance's migrations or build an index on a large table. Serving never sets it.
+   */
+  unhurried?: boolean;
+}
+
 /**
  * Opens the database the settings name. Nothing is sent before the first query; callers run
- * the migrations next, which also proves the database answers.
+ * the migrations next, which also proves the database answers. Failures to reach the database,
+ * and a database that stops answering, reject queries with DatabaseUnavailableError.
  */
-export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
+export function openDatabase(
+  settings: DatabaseSettings,
+  options: OpenOptions = {},
+): Kysely<Database> {
   if (settings.kind === 'sqlite') {
     return new Kysely<Database>({ dialect: nodeSqliteDialect(settings.file) });
   }
+  const timeouts = options.unhurried
+    ? {}
+    : { statement_timeout: STATEMENT_TIMEOUT_MS, query_timeout: QUERY_TIMEOUT_MS };
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({
+      // pg is loaded only by servers that use PostgreSQL.
+      pool: async () =>
+        guarded(
+          await postgresPool({
+            connectionString: settings.url,
+            connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+            idleTimeoutMillis: IDLE_TIMEOUT_MS,
+            idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
+            keepAlive: true,
+            ...timeouts,
+          }),
+        ),
+    }),
+  });
+}
+
+async function postgresPool(config: PoolConfig): Promise<Pool> {
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
-    connectionString: settings.url,
+    ...config,
     // Instants and counts are bigint columns holding values far below 2^53: read them as numbers,
     // as node:sqlite does, so that rows look alike on both dialects.
     types: {
@@ -25,10 +72,71 @@ export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // A connection that breaks while idle is dropped by the pool and replaced on the next query;
-  // without a listener the error would end the process.
-  pool.on('error', (error) => process.emitWarning(`PostgreSQL: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // A connection that breaks emits 'error' on its client, and on the pool while it is idle; an
+  // 'error' event nobody listens to ends the process. The pool drops an idle client that
+  // broke; one in use fails its query, and guarded() drops it when it is released.
+  const warn = (error: Error) => process.emitWarning(`PostgreSQL: ${error.message}`);
+  pool.on('error', warn);
+  pool.on('connect', (client) => client.on('error', warn));
+  return pool;
+}
+
+/**
+ * The pool as Kysely sees it, with connection faults made DatabaseUnavailableError. A client
+ * whose connection failed under a query (broken, reset, or silent past the query timeout, when
+ * what comes next on it cannot be trusted) fails at once from then on and is destroyed when
+ * released, never handed out again: a transaction's rollback on it costs no second timeout.
+ */
+function guarded(pool: Pool): PostgresPool {
+  return {
+    options: pool.options,
+    async connect(): Promise<PostgresPoolClient> {
+      let client: PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw new DatabaseUnavailableError(error);
+      }
+      let broken: Error | undefined;
+      const query = async (...args: unknown[]) => {
+        if (broken) throw new DatabaseUnavailableError(broken);
+        try {
+          return await (client.query as (...a: unknown[]) => Promise<unknown>)(...args);
+        } catch (error) {
+          const fault = connectionFault(error);
+          if (fault === 'none') throw error;
+          if (fault === 'lost') broken = error as Error;
+          throw new DatabaseUnavailableError(error);
+        }
+      };
+      return {
+        query: query as PostgresPoolClient['query'],
+        release: () => client.release(broken),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+// SQLSTATEs of a server that cannot serve now: connection exceptions (class 08), shutting down
+// or starting (57P01-57P03), out of connections or resources (class 53), a statement cancelled
+// by statement_timeout (57014).
+const LOST_STATES = /^(08...|57P0[1-3])$/;
+const BUSY_STATES = /^(53...|57014)$/;
+
+/** Whether an error of pg is the database's absence ('lost' when the connection is unusable). */
+function connectionFault(error: unknown): 'lost' | 'busy' | 'none' {
+  if (!(error instanceof Error)) return 'none';
+  const code = (error as { code?: unknown }).code;
+  // pg's DatabaseError: an answer of the server, which carries a SQLSTATE and its severity.
+  if ('severity' in error && typeof code === 'string') {
+    if (LOST_STATES.test(code)) return 'lost';
+    return BUSY_STATES.test(code) ? 'busy' : 'none';
+  }
+  // No answer at all: a socket error (ECONNRESET, EPIPE...), the query timeout, a connection
+  // that ended, a client no longer queryable.
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return 'lost';
+  return /timeout|terminated|queryable|connection/i.test(error.message) ? 'lost' : 'none';
 }
 
 /** Whether the database answers a trivial query (the readiness probe). */

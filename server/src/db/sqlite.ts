@@ -1,9 +1,24 @@
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { SqliteDialect } from 'kysely';
+import { sqliteFault } from './unavailable.ts';
 
 // Statements prepared once and reused: the request inbox polls the same few queries every few
 // seconds for every artist on stage, and preparing is a good part of their cost.
 const STATEMENT_CACHE_SIZE = 200;
+
+// How long a statement waits for another process's write to end (a backup, an inspection
+// with the sqlite3 tool) before it fails and its request is answered 503. node:sqlite waits in
+// the event loop's thread, holding every other request meanwhile: the wait stays short.
+const BUSY_TIMEOUT_MS = 1000;
+
+/** Runs a call of node:sqlite, a busy database's error made DatabaseUnavailableError. */
+function guarded<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    throw sqliteFault(error);
+  }
+}
 
 /**
  * Kysely's SQLite dialect over Node's built-in `node:sqlite`. Kysely speaks to a
@@ -14,7 +29,7 @@ const STATEMENT_CACHE_SIZE = 200;
 export function nodeSqliteDialect(file: string): SqliteDialect {
   return new SqliteDialect({
     database: async () => {
-      const db = new DatabaseSync(file, { timeout: 5000 });
+      const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
       // WAL: readers never wait for the writer, and a crash leaves the file consistent.
       db.exec('PRAGMA journal_mode = WAL');
       db.exec('PRAGMA synchronous = NORMAL');
@@ -41,13 +56,16 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
           return db.isTransaction;
         },
         prepare(sql: string) {
-          const { statement, reader } = prepare(sql);
+          const { statement, reader } = guarded(() => prepare(sql));
           const args = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
           return {
             reader,
-            all: (parameters: ReadonlyArray<unknown>) => statement.all(...args(parameters)),
-            run: (parameters: ReadonlyArray<unknown>) => statement.run(...args(parameters)),
-            iterate: (parameters: ReadonlyArray<unknown>) => statement.iterate(...args(parameters)),
+            all: (parameters: ReadonlyArray<unknown>) =>
+              guarded(() => statement.all(...args(parameters))),
+            run: (parameters: ReadonlyArray<unknown>) =>
+              guarded(() => statement.run(...args(parameters))),
+            iterate: (parameters: ReadonlyArray<unknown>) =>
+              guarded(() => statement.iterate(...args(parameters))),
           };
         },
       };
