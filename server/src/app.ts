@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { audiencePage } from './audience/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import type { Database } from './db/schema.ts';
-import { registerErrorHandling } from './errors.ts';
+import { refuseNul, registerErrorHandling } from './errors.ts';
 import { tooManyRequests } from './limits/route-limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import { redefinirSenhaPage } from './pages/redefinir-senha.ts';
@@ -161,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(audiencePage, routeOptions);
   await app.register(
     async (api) => {
+      refuseNul(api);
       for (const routes of [
         meRoutes,
         registroRoutes,

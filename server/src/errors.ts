@@ -17,6 +17,8 @@ export type RefusalFormat = 'plain' | 'oauth' | 'map' | 'message-map';
 declare module 'fastify' {
   interface FastifyContextConfig {
     refusal?: RefusalFormat;
+    /** The handler cleans control characters out of its body's texts (refuseNul lets them in). */
+    cleansControlCharacters?: boolean;
   }
 }
 
@@ -70,6 +72,45 @@ function validationReply(request: FastifyRequest, reply: FastifyReply, error: Fa
     name && name !== 'dados' ? `Valor inválido ${where}: ${name}.` : 'Requisição inválida.';
   if (format === 'oauth') return reply.code(400).send({ error: 'invalid_request', message });
   return reply.code(400).send({ message });
+}
+
+/** The first field (its top-level name) whose text holds a NUL character, if any. */
+function fieldWithNul(value: unknown, field?: string): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? (field ?? 'dados') : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found = fieldWithNul(key, field ?? key) ?? fieldWithNul(item, field ?? key);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const NUL_MESSAGE = 'Contém um caractere inválido (NUL).';
+
+/**
+ * Refuses, in the route's format and naming the field, a request whose body, query or address
+ * holds a NUL character in any text. PostgreSQL cannot store one in a text column and SQLite
+ * would: refused here, the same input gets the same answer on both, before any query.
+ */
+export function refuseNul(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request, reply) => {
+    const cleans = request.routeOptions.config?.cleansControlCharacters;
+    for (const [context, value] of [
+      ['params', request.params],
+      ['querystring', request.query],
+      ['body', cleans ? undefined : request.body],
+    ] as const) {
+      const field = fieldWithNul(value);
+      if (field === undefined) continue;
+      const format = request.routeOptions.config?.refusal ?? 'plain';
+      if (context === 'body' && (format === 'map' || format === 'message-map')) {
+        return sendFieldErrors(reply, { [field]: [NUL_MESSAGE] });
+      }
+      const message = `Caractere inválido (NUL) ${PLAIN_CONTEXT[context]}: ${field}.`;
+      if (format === 'oauth') return reply.code(400).send({ error: 'invalid_request', message });
+      return reply.code(400).send({ message });
+    }
+  });
 }
 
 export const NOT_FOUND = { message: 'Não encontrado.' };

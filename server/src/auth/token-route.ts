@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { perAddress, tooManyRequests } from '../limits/route-limits.ts';
 import { signInFailures } from '../limits/sign-in-failures.ts';
+import { refuseNul } from '../errors.ts';
 import { findBandaByEmail } from '../repositories/bandas.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { accountLimits, type Settings } from '../settings.ts';
@@ -59,6 +60,7 @@ export async function tokenRoute(app: FastifyInstance, opts: RouteOptions): Prom
   const failures = signInFailures(db, accountLimits(settings), keyedHash(settings), now);
   // Form bodies are parsed for this route only; every other route takes JSON.
   await app.register(formbody, { bodyLimit: 16 * 1024 });
+  refuseNul(app);
 
   app.post<{ Body: TokenBody }>('/api/public/oauth/token', {
     schema: { body: bodySchema },
@@ -87,10 +89,10 @@ export async function tokenRoute(app: FastifyInstance, opts: RouteOptions): Prom
       if (!body.username || body.password === undefined || body.password === '') {
         return refuse(reply, 400, 'invalid_request', 'Informe o e-mail e a senha.');
       }
-      // Past the limit of failures the password is not even checked.
-      const wait = await failures.retryAfter(request.ip, body.username);
-      if (wait > 0) {
-        reply.header('Retry-After', wait);
+      // Counted before the check: past the limit of failures the password is not even checked.
+      const attempt = await failures.attempt(request.ip, body.username);
+      if (attempt.wait > 0) {
+        reply.header('Retry-After', attempt.wait);
         throw tooManyRequests();
       }
       const banda = await findBandaByEmail(db, body.username);
@@ -98,9 +100,9 @@ export async function tokenRoute(app: FastifyInstance, opts: RouteOptions): Prom
         ? await verifyPassword(body.password, banda.senha_hash)
         : (await spendPasswordCheck(body.password), false);
       if (!banda || !valid) {
-        await failures.count(request.ip, body.username);
         return refuse(reply, 401, 'invalid_credentials', 'E-mail ou senha incorretos.');
       }
+      await attempt.forgive();
       const { token, expiresIn } = await issueToken(db, { kind: 'user', bandaId: banda.id });
       return { token_type: 'Bearer', expires_in: expiresIn, access_token: token };
     },

@@ -2,20 +2,27 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { KeyedHash } from '../auth/keyed-hash.ts';
 import type { Db } from '../db/schema.ts';
 import { normalizeEmail } from '../repositories/bandas.ts';
-import { hitRateLimit, readRateLimits } from '../repositories/rate-limits.ts';
+import { hitRateLimit, unhitRateLimit } from '../repositories/rate-limits.ts';
 import type { AccountLimits, Limit } from '../settings.ts';
 
 /**
  * Failed sign-ins, counted per network address and e-mail address and per e-mail address alone,
  * in fixed windows that end by themselves: a guesser is slowed, an account is never locked for
  * good, and a correct sign-in from elsewhere is only held back once the e-mail's own limit is
- * reached. Only failures count. The e-mail address is kept as a keyed hash, never in the clear.
+ * reached. The e-mail address is kept as a keyed hash, never in the clear.
+ *
+ * Each attempt is counted, in one statement per counter, before its password is checked, and
+ * only checked when that count is within every limit: however many guesses arrive at once, no
+ * more than the limit's number of passwords is checked in a window. An attempt refused by the
+ * limit, or whose password was right, is forgiven (counted off again), so only failures stay.
  */
 export interface SignInFailures {
-  /** Seconds until this e-mail may be tried again from this address; 0 when it may now. */
-  retryAfter(address: string, email: string): Promise<number>;
-  /** Counts one failed sign-in. */
-  count(address: string, email: string): Promise<void>;
+  /**
+   * Counts the attempt. `wait` is 0 when its password may be checked (then `forgive` counts it
+   * off again should the password be right), or the seconds until this e-mail may be tried
+   * again from this address (the attempt is then already forgiven).
+   */
+  attempt(address: string, email: string): Promise<{ wait: number; forgive(): Promise<void> }>;
 }
 
 export function signInFailures(
@@ -35,26 +42,31 @@ export function signInFailures(
     ].filter(({ limit }) => limit.max > 0);
   };
   return {
-    async retryAfter(address, email) {
-      const list = counters(address, email);
+    async attempt(address, email) {
       const at = now();
-      const counts = await readRateLimits(
-        db,
-        list.map(({ key }) => key),
-        at,
-      );
+      const hits: { key: string; resetAt: number }[] = [];
       let wait = 0;
-      for (const { key, limit } of list) {
-        const count = counts.get(key);
-        if (count && count.hits >= limit.max) wait = Math.max(wait, count.resetAt - at);
+      try {
+        for (const { key, limit } of counters(address, email)) {
+          const count = await hitRateLimit(db, key, limit.windowMs, at);
+          hits.push({ key, resetAt: count.resetAt });
+          // Past one limit the next is not counted: refused attempts weigh on no other counter.
+          if (count.hits > limit.max) {
+            wait = count.resetAt - at;
+            break;
+          }
+        }
+      } catch (error) {
+        await forgive(hits).catch(() => {});
+        throw error;
       }
-      return Math.ceil(wait / 1000);
-    },
-    async count(address, email) {
-      const at = now();
-      for (const { key, limit } of counters(address, email)) {
-        await hitRateLimit(db, key, limit.windowMs, at);
-      }
+      const forgiveThis = () => forgive(hits);
+      if (wait > 0) await forgiveThis();
+      return { wait: Math.ceil(wait / 1000), forgive: forgiveThis };
     },
   };
+
+  async function forgive(hits: readonly { key: string; resetAt: number }[]) {
+    for (const { key, resetAt } of hits) await unhitRateLimit(db, key, resetAt);
+  }
 }

@@ -29,18 +29,16 @@ export async function deleteEndedRateLimits(db: Db, now: number): Promise<void> 
   await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
 }
 
-/** The counts of the keys whose windows are still open, by key; hits nothing. */
-export async function readRateLimits(
-  db: Db,
-  keys: readonly string[],
-  now: number,
-): Promise<Map<string, { hits: number; resetAt: number }>> {
-  if (keys.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('rate_limits')
-    .select(['key', 'hits', 'reset_at'])
-    .where('key', 'in', keys)
-    .where('reset_at', '>', now)
+/**
+ * Takes back one hit counted by hitRateLimit, in the window it was counted in (the window that
+ * ends at `resetAt`); once that window is over there is nothing to take back.
+ */
+export async function unhitRateLimit(db: Db, key: string, resetAt: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ hits: sql<number>`hits - 1` })
+    .where('key', '=', key)
+    .where('reset_at', '=', resetAt)
+    .where('hits', '>', 0)
     .execute();
-  return new Map(rows.map((row) => [row.key, { hits: row.hits, resetAt: row.reset_at }]));
 }

@@ -34,6 +34,8 @@ export async function publicoRoutes(app: FastifyInstance, options: RouteOptions)
   const ctx = answerContext(options.settings);
   app.post<{ Params: { codigo: string }; Body: PedidoPublicoBody }>('/publico/:codigo/pedidos', {
     bodyLimit: 8 * 1024,
+    // Texts pasted on phones bring stray control characters: they are cleaned, not refused.
+    config: { cleansControlCharacters: true },
     schema: { body: bodySchema, response: { 201: answerSchema } },
     async handler(request, reply) {
       const evento = await channel.findShow(request.params.codigo);

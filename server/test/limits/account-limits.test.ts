@@ -84,6 +84,29 @@ for (const dialect of dialects) {
       assert.equal((await signIn(server, here, ana.email, ana.senha)).statusCode, 200);
     });
 
+    test('guesses sent all at once get no more password checks than the limit; right passwords are forgiven', async (t) => {
+      const { server } = await limitedServer(t, dialect, {
+        signIn: { max: 10, windowMs: 15 * MINUTE },
+        signInPerEmail: { max: 12, windowMs: HOUR },
+      });
+      const ana = await newArtist(server);
+      const here = '198.51.100.7';
+      // Right passwords first, more than either limit: none of them counts.
+      for (let i = 0; i < 13; i++) {
+        assert.equal((await signIn(server, here, ana.email, ana.senha)).statusCode, 200);
+      }
+      const guesses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => signIn(server, here, ana.email, `errada-${i}`)),
+      );
+      const statuses = guesses.map((res) => res.statusCode);
+      assert.equal(statuses.filter((status) => status === 401).length, 10);
+      assert.equal(statuses.filter((status) => status === 429).length, 30);
+      // The refused guesses were not counted against the e-mail: two more checks from elsewhere.
+      for (const status of [401, 401, 429]) {
+        assert.equal((await signIn(server, '203.0.113.9', ana.email, 'errada')).statusCode, status);
+      }
+    });
+
     test('failed sign-ins per e-mail hold the account back from every address until the window ends', async (t) => {
       const { server, clock } = await limitedServer(t, dialect, {
         signInPerEmail: { max: 3, windowMs: HOUR },
