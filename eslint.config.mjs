@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/dist/',
       '**/.angular/',
       '**/coverage/',
+      'e2e/.app/',
       'app/android/',
       'app/ios/',
     ],

@@ -1,5 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
 
-bootstrapApplication(App, appConfig).catch((err) => console.error(err));
+import { appConfig } from './app/app.config';
+import { AppRoot } from './app/pages/app/app-root';
+
+bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));

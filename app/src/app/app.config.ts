@@ -2,6 +2,17 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/
 import { provideHttpClient } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 
+// One instance of each service for the whole app: every service is provided in the root
+// injector, so the renewal flag of each is shared by all its screens.
 export const appConfig: ApplicationConfig = {
-  providers: [provideBrowserGlobalErrorListeners(), provideHttpClient(), provideIonicAngular()],
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideHttpClient(),
+    provideIonicAngular({
+      // Navigation parameters reach a screen as its inputs.
+      useSetInputAPI: true,
+      // Alert messages show sanitised markup (line breaks between refusal messages).
+      innerHTMLTemplatesEnabled: true,
+    }),
+  ],
 };

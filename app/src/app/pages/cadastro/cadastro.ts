@@ -1,0 +1,4 @@
+import { Component } from '@angular/core';
+
+@Component({ selector: 'cadastro', template: '' })
+export class CadastroPage {}

@@ -1,0 +1,71 @@
+import { Component, ElementRef, inject } from '@angular/core';
+import {
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendarOutline, musicalNotesOutline, people } from 'ionicons/icons';
+
+import { EmBrevePage } from '../em-breve/em-breve';
+
+type Aba = string;
+
+const ENTRADA = ['ionViewWillEnter', 'ionViewDidEnter'];
+
+/**
+ * The signed-in artist's shell: three tabs, each holding a stack of its own, "Eventos" selected
+ * when it opens.
+ *
+ * A tab switch moves no stack, so the stacks tell their screens nothing: the shell itself tells
+ * the active screen of the tab left that it did leave, and that of the tab selected that it did
+ * enter. A stack that is not on screen never tells its screens that they entered.
+ */
+@Component({
+  selector: 'page-tabs',
+  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  templateUrl: 'tabs.html',
+})
+export class TabsPage {
+  private readonly elemento = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
+
+  protected readonly tab1Root = EmBrevePage;
+  protected readonly tab3Root = EmBrevePage;
+  protected readonly tab5Root = EmBrevePage;
+
+  private selecionada: Aba = 'eventos';
+
+  constructor() {
+    addIcons({ calendarOutline, musicalNotesOutline, people });
+    for (const evento of ENTRADA) {
+      this.elemento.addEventListener(evento, (e) => this.soNaAbaSelecionada(e), true);
+    }
+  }
+
+  protected async selecionar(aba: string): Promise<void> {
+    const anterior = this.selecionada;
+    if (aba === anterior) {
+      return;
+    }
+    this.selecionada = aba;
+    await this.avisar(anterior, 'ionViewDidLeave');
+    await this.avisar(aba, 'ionViewDidEnter');
+  }
+
+  private soNaAbaSelecionada(evento: Event): void {
+    const aba = (evento.target as HTMLElement).closest('ion-tab')?.getAttribute('tab');
+    if (aba && aba !== this.selecionada) {
+      evento.stopPropagation();
+    }
+  }
+
+  private async avisar(aba: Aba, evento: string): Promise<void> {
+    const nav = this.elemento.querySelector<HTMLIonNavElement>(`ion-tab[tab="${aba}"] ion-nav`);
+    const ativa = await nav?.getActive();
+    ativa?.element?.dispatchEvent(new CustomEvent(evento, { bubbles: false }));
+  }
+}
