@@ -1,3 +1,3 @@
-export { createLocalPictureStore, type PictureStore } from './store.ts';
+export { createLocalPictureStore, discardPicture, type PictureStore } from './store.ts';
 export { storePicture, type PictureOutcome } from './store-picture.ts';
 export { PICTURE_ROUTE_PREFIX, pictureUrl, registerPictureRoutes } from './routes.ts';

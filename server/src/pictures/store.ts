@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 
 /**
  * Where re-encoded pictures are kept. Today a local directory; an object store can take its place
- * behind the same two members, so that several server instances share one set of pictures.
+ * behind the same members, so that several server instances share one set of pictures.
  */
 export interface PictureStore {
-  /** Stores the bytes under a new random name and resolves with that name. */
+  /** Stores the bytes under a new random name and resolves with that name; a failure keeps nothing. */
   save(data: Buffer, ext: string): Promise<string>;
+  /** Deletes a stored picture; one already gone is no error. */
+  remove(name: string): Promise<void>;
   readonly dir: string;
 }
 
@@ -33,9 +36,37 @@ export function createLocalPictureStore(dir: string): PictureStore {
         throw new Error(`unsupported picture extension: ${ext}`);
       }
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
-      // "wx": a name is never reused, so an existing file is never overwritten.
-      await writeFile(join(root, name), data, { flag: 'wx' });
+      const file = join(root, name);
+      try {
+        // "wx": a name is never reused, so an existing file is never overwritten.
+        await writeFile(file, data, { flag: 'wx' });
+      } catch (error) {
+        // A write cut short (a full disk) leaves no partial picture behind.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true });
+        throw error;
+      }
       return name;
     },
+    async remove(name) {
+      if (!new RegExp(PICTURE_NAME_PATTERN).test(name))
+        throw new Error(`not a picture name: ${name}`);
+      await rm(join(root, name), { force: true });
+    },
   };
+}
+
+/**
+ * Deletes a picture that no row names any more (replaced, or stored for a write that failed).
+ * A failure is logged and goes no further: the answer of the request stands.
+ */
+export async function discardPicture(
+  store: PictureStore,
+  name: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  try {
+    await store.remove(name);
+  } catch (error) {
+    log.warn({ err: error, picture: name }, 'picture not deleted');
+  }
 }

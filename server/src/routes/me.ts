@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { perfilAnswer } from '../answers.ts';
 import { artistOf, userOnly } from '../auth/hooks.ts';
 import { addError, sendFieldErrors, type FieldErrors } from '../errors.ts';
-import { storePicture } from '../pictures/index.ts';
+import { lockForTransaction } from '../db/dialect.ts';
+import { discardPicture, storePicture } from '../pictures/index.ts';
 import {
   findBanda,
   listBandaEstilos,
@@ -130,11 +131,26 @@ export async function meRoutes(app: FastifyInstance, { db, settings, pictures }:
         changes.img = outcome.name;
       }
 
-      await db.transaction().execute(async (trx) => {
-        await updateBanda(trx, bandaId, changes, Date.now());
-        await setBandaMidias(trx, bandaId, links);
-        if (estilos) await replaceBandaEstilos(trx, bandaId, estilos);
-      });
+      const picture = changes.img;
+      const removePicture = (name: string) => discardPicture(pictures, name, request.log);
+      let replaced: string | null = null;
+      try {
+        await db.transaction().execute(async (trx) => {
+          if (picture) {
+            // Read under the lock: of two saves at once, each replaces the picture the other left.
+            await lockForTransaction(trx, `banda ${bandaId} img`);
+            replaced = (await findBanda(trx, bandaId))?.img ?? null;
+          }
+          await updateBanda(trx, bandaId, changes, Date.now());
+          await setBandaMidias(trx, bandaId, links);
+          if (estilos) await replaceBandaEstilos(trx, bandaId, estilos);
+        });
+      } catch (error) {
+        if (picture) await removePicture(picture);
+        throw error;
+      }
+      // Only once the new name is committed: a failed save keeps the old picture in use.
+      if (replaced) await removePicture(replaced);
       return perfil(bandaId);
     },
   });

@@ -5,7 +5,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { addError, sendFieldErrors, type FieldErrors } from '../errors.ts';
 import { perAddress } from '../limits/route-limits.ts';
-import { storePicture } from '../pictures/index.ts';
+import { discardPicture, storePicture } from '../pictures/index.ts';
 import {
   findBanda,
   findBandaByEmail,
@@ -77,6 +77,7 @@ export async function registroRoutes(
         return sendFieldErrors(reply, errors);
       }
 
+      const senhaHash = await hashPassword(senha);
       // The picture is decoded last, once nothing else stands in the way.
       let img: string | null = null;
       if (body.upload_img) {
@@ -85,7 +86,6 @@ export async function registroRoutes(
         img = outcome.name;
       }
 
-      const senhaHash = await hashPassword(senha);
       let id: number;
       try {
         id = await db.transaction().execute(async (trx) => {
@@ -94,6 +94,7 @@ export async function registroRoutes(
           return bandaId;
         });
       } catch (error) {
+        if (img) await discardPicture(pictures, img, request.log);
         // Two registrations of one address at once: the unique index turns the second away.
         if (isUniqueViolation(error)) return sendFieldErrors(reply, { email: [EMAIL_TAKEN] });
         throw error;

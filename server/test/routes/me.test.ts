@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import { api, build, dialects, newArtist, PUBLIC_URL } from '../helper.ts';
+import { api, build, clientToken, dialects, newArtist, PUBLIC_URL } from '../helper.ts';
 
 for (const dialect of dialects) {
   describe(`/me (${dialect})`, () => {
@@ -141,6 +143,43 @@ for (const dialect of dialects) {
         nome: 'Novo',
       });
       assert.equal(kept.json().data.img, img);
+
+      // The replaced file goes once the new name is committed; of two saves at once, one stays.
+      const uploads = join(server.settings.dataDir, 'uploads');
+      const second = await api(server, artist.token, 'PUT', '/me', { upload_img });
+      const third = await Promise.all(
+        [1, 2].map(() => api(server, artist.token, 'PUT', '/me', { upload_img })),
+      );
+      assert.deepEqual(
+        third.map((res) => res.statusCode),
+        [200, 200],
+      );
+      assert.notEqual(second.json().data.img, img);
+      const current = (await api(server, artist.token, 'GET', '/me')).json().data.img;
+      assert.deepEqual(await readdir(uploads), [current.split('/').pop()]);
+    });
+
+    test('a registration that fails after its picture was stored leaves no file', async (t) => {
+      const server = await build(t, dialect);
+      const client = await clientToken(server);
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#abc' } })
+        .png()
+        .toBuffer();
+      const register = () =>
+        api(server, client, 'POST', '/registro/banda', {
+          nome: 'Duas Vezes',
+          email: 'duas@palcora.test',
+          senha: '12345678',
+          repetir_senha: '12345678',
+          estilos: [],
+          upload_img: `data:image/png;base64,${png.toString('base64')}`,
+        });
+      // Both pass the e-mail check before either is stored; the unique index turns one away.
+      const answers = await Promise.all([register(), register()]);
+      assert.deepEqual(answers.map((res) => res.statusCode).sort(), [201, 400]);
+      const stored = answers.find((res) => res.statusCode === 201)!.json().data.img;
+      const uploads = join(server.settings.dataDir, 'uploads');
+      assert.deepEqual(await readdir(uploads), [stored.split('/').pop()]);
     });
   });
 }
