@@ -36,6 +36,21 @@ export default tseslint.config(
       // Screens are named after their element names ("page-login", "cadastro_evento", "lista-locais").
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', style: 'camelCase' }],
+      // Ionic's barrel is one module shared by every chunk: whatever any screen takes from it
+      // lands in the first download. Each piece has its own entry point instead.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message:
+                "Import each Ionic piece from its own entry point, e.g. '@ionic/angular/ion-button' or '@ionic/angular/alert-controller' (types may use `import type` from '@ionic/angular').",
+            },
+          ],
+        },
+      ],
     },
   },
   {
