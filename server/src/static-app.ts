@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Angular names its bundles after their content ("main-SQDDI2GJ.js", "chunk-Dd8z30Lr.js"), so
@@ -20,6 +19,8 @@ export function appBuilt(dir: string): boolean {
  * path asking for HTML gets index.html (the app's router takes it from there).
  */
 export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<void> {
+  // Loaded only where the app is built: a server of the API alone does without.
+  const { default: fastifyStatic } = await import('@fastify/static');
   await app.register(fastifyStatic, {
     root: dir,
     cacheControl: false,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { DEFAULT_MAIL_FROM, type Settings } from '../settings.ts';
 
 export interface Mail {
@@ -31,24 +31,40 @@ function failure(error: unknown): MailError {
   return new MailError(`o e-mail não foi enviado${details ? ` (${details})` : ''}`);
 }
 
+/**
+ * A transport made at the first mail: nodemailer is loaded by the servers that send one (a
+ * password reset now and then), not by every server at start.
+ */
+function lazyTransport(options: string | object) {
+  let transport: Promise<Transporter> | undefined;
+  let made: Transporter | undefined;
+  return {
+    get: () =>
+      (transport ??= import('nodemailer').then(
+        ({ default: nodemailer }) => (made = nodemailer.createTransport(options)),
+      )),
+    close: () => made?.close(),
+  };
+}
+
 export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
   const from = settings.mailFrom ?? DEFAULT_MAIL_FROM;
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    const transport = lazyTransport(settings.smtpUrl);
     return {
       async send(mail) {
         try {
-          await transport.sendMail({ from, ...mail });
+          await (await transport.get()).sendMail({ from, ...mail });
         } catch (error) {
           throw failure(error);
         }
       },
-      close: () => transport.close(),
+      close: transport.close,
     };
   }
 
   const outbox = join(settings.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  const transport = lazyTransport({ streamTransport: true, buffer: true });
   return {
     async send(mail) {
       // Named by the time it was written, and a random part so two mails in one millisecond
@@ -56,7 +72,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
       const file = join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
       try {
-        const { message } = await transport.sendMail({ from, ...mail });
+        const { message } = await (await transport.get()).sendMail({ from, ...mail });
         await mkdir(outbox, { recursive: true });
         await writeFile(file, message as Buffer, { mode: 0o600 });
       } catch (error) {
@@ -64,6 +80,6 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       }
       log.info(`e-mail gravado em ${file}`);
     },
-    close: () => transport.close(),
+    close: transport.close,
   };
 }

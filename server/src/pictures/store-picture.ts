@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import type { PictureStore } from './store.ts';
 
 export type PictureOutcome = { ok: true; name: string } | { ok: false; message: string };
@@ -55,6 +55,8 @@ function sniff(data: Buffer): Format | null {
  * resolve with a message for the user; a failing store rejects.
  */
 export async function storePicture(dataUrl: string, store: PictureStore): Promise<PictureOutcome> {
+  // libvips and its bindings are loaded by the first picture, not by every server at start.
+  const { default: sharp } = await import('sharp');
   const head = DATA_URL_HEAD.exec(dataUrl);
   if (!head) return refuse(NOT_AN_IMAGE);
   if (dataUrl.length - head[0].length > MAX_BASE64_CHARS) return refuse(TOO_BIG);
