@@ -3,12 +3,13 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import helmet from 'helmet';
 import type { Kysely } from 'kysely';
 import { audiencePage } from './audience/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import type { Database } from './db/schema.ts';
 import { refuseNul, registerErrorHandling } from './errors.ts';
+import { logRequestsWorthALine } from './request-log.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { tooManyRequests } from './limits/route-limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import { redefinirSenhaPage } from './pages/redefinir-senha.ts';
@@ -91,6 +92,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // One line per request that failed, was refused or was slow (logRequestsWorthALine), not
+    // two per poll of every inbox every three seconds.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // duracao is a number or the digits typed: a union type.
@@ -104,34 +108,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const publicOrigin = new URL(settings.publicUrl).origin;
-  // Helmet's headers are the same on every answer: its middleware is built once, here, where
-  // @fastify/helmet would build it anew for each request (a good part of the cost of a poll).
-  const securityHeaders = helmet({
-    // The app is an Ionic build: components set inline styles, ionicons fetches its icons as
-    // data: URLs, and pictures come from this server or from data:/blob: previews.
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", publicOrigin, 'data:', 'blob:'],
-        connectSrc: ["'self'", publicOrigin, 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        // The server may well be reached over plain http on a local network.
-        upgradeInsecureRequests: null,
-      },
-    },
-    // Pictures and answers are read by the app from its own origin on devices.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
-  );
+  registerSecurityHeaders(app, publicOrigin);
+  logRequestsWorthALine(app);
 
   const allowed = new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
   await app.register(cors, {

@@ -120,6 +120,18 @@ for (const dialect of dialects) {
 
       const log = lines.join('');
       assert.match(log, /request failed/);
+      // A line per refusal and failure; none for what succeeded (registration, sign-in, poll).
+      const completed = lines
+        .map((line) => JSON.parse(line))
+        .filter((line) => line.msg === 'request completed');
+      assert.deepEqual(
+        completed.map((line) => [line.res.statusCode, line.req.url]),
+        [
+          [401, '/api/public/oauth/token'],
+          [500, '/api/public/v1/me'],
+          [503, '/readyz'],
+        ],
+      );
       for (const secret of [senha, 'senha-errada-99', token, server.settings.clientSecret]) {
         assert.ok(!log.includes(secret), `the log shows ${secret}`);
       }
@@ -133,13 +145,37 @@ for (const dialect of dialects) {
       assert.deepEqual((await server.app.inject({ url: '/healthz' })).json(), { status: 'ok' });
       assert.equal((await server.app.inject({ url: '/readyz' })).statusCode, 200);
 
-      const res = await api(server, await clientToken(server), 'GET', '/estilo');
-      const csp = String(res.headers['content-security-policy']);
+      // Pages: helmet's whole set, with the app's content-security policy.
+      const page = await server.app.inject({ url: '/p/ABCDEFGHJK' });
+      const csp = String(page.headers['content-security-policy']);
       assert.match(csp, /default-src 'self'/);
       assert.match(csp, /style-src 'self' 'unsafe-inline'/);
       assert.match(csp, /img-src 'self' https:\/\/palcora\.test data: blob:/);
       assert.ok(!csp.includes('upgrade-insecure-requests'));
-      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      assert.equal(page.headers['x-content-type-options'], 'nosniff');
+      assert.ok(page.headers['strict-transport-security']);
+      // API answers are data: the headers that protect data, HSTS only over https.
+      for (const [proto, hsts] of [
+        ['http', undefined],
+        ['https', 'max-age=31536000; includeSubDomains'],
+      ] as const) {
+        const trusting = await build(t, dialect, { settings: { trustProxy: true } });
+        const res = await trusting.app.inject({
+          url: '/api/public/v1/midia',
+          headers: {
+            authorization: `Bearer ${await clientToken(trusting)}`,
+            'x-forwarded-proto': proto,
+          },
+        });
+        assert.equal(res.statusCode, 200);
+        assert.equal(
+          res.headers['content-security-policy'],
+          "default-src 'none'; frame-ancestors 'none'",
+        );
+        assert.equal(res.headers['x-content-type-options'], 'nosniff');
+        assert.equal(res.headers['x-frame-options'], 'DENY');
+        assert.equal(res.headers['strict-transport-security'], hsts, proto);
+      }
 
       for (const [origin, allowed] of [
         ['capacitor://localhost', true],

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+
+/** Paths of the JSON API and the token endpoint: their answers are data, never a page. */
+const API_PATHS = '/api/';
+
+// What protects an answer that is data: not to be sniffed into something a browser runs, framed,
+// or given any power as a document; read by the app from its own origin on devices.
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'cross-origin',
+} as const;
+
+// Browsers heed HSTS only over https; it is sent there alone (behind a proxy, when the proxy is
+// trusted to say so).
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Security headers, built once: the full helmet set on pages, the web app, pictures and every
+ * other answer; the API's JSON answers get only the headers that matter for data, which are
+ * most of a poll's bytes otherwise.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, publicOrigin: string): void {
+  // Helmet's middleware is built here, once, where @fastify/helmet would build it anew for each
+  // request.
+  const pageHeaders = helmet({
+    // The app is an Ionic build: components set inline styles, ionicons fetches its icons as
+    // data: URLs, and pictures come from this server or from data:/blob: previews.
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", publicOrigin, 'data:', 'blob:'],
+        connectSrc: ["'self'", publicOrigin, 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        // The server may well be reached over plain http on a local network.
+        upgradeInsecureRequests: null,
+      },
+    },
+    // Pictures and answers are read by the app from its own origin on devices.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith(API_PATHS)) {
+      return pageHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
+    }
+    reply.headers(API_HEADERS);
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
+  });
+}
