@@ -4,6 +4,11 @@ import { InjectionToken } from '@angular/core';
 // scripts/build.mjs); empty when the build was given nothing.
 declare const PALCORA_SERVER_URL: string;
 declare const PALCORA_CLIENT_SECRET: string;
+declare const PALCORA_FEEDBACK_EMAIL: string;
+
+/** Where the profile screen's feedback mail goes: the maker's contact address. */
+export const FEEDBACK_EMAIL =
+  (typeof PALCORA_FEEDBACK_EMAIL === 'string' && PALCORA_FEEDBACK_EMAIL) || 'contato@palcora.app';
 
 /** The back end's two base addresses and the OAuth2 client identity the app asks for tokens with. */
 export interface ApiClient {

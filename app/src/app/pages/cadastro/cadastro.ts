@@ -20,7 +20,7 @@ import { RegistroBody, RegistroService } from '../../services/registro.service';
 import { EstiloService } from '../../services/estilo.service';
 import { Avisos } from '../app/avisos';
 import { Navegacao } from '../app/navegacao';
-import { mensagensDeRecusa } from './recusa';
+import { mensagensDeRecusa } from '../app/recusa';
 
 /** A new artist account: name, e-mail, password twice, styles and an optional picture. */
 @Component({
