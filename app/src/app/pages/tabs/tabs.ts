@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, musicalNotesOutline, people } from 'ionicons/icons';
 
 import { EmBrevePage } from '../em-breve/em-breve';
+import { PerfilPage } from '../perfil/perfil';
 
 type Aba = string;
 
@@ -33,7 +34,7 @@ export class TabsPage {
 
   protected readonly tab1Root = EmBrevePage;
   protected readonly tab3Root = EmBrevePage;
-  protected readonly tab5Root = EmBrevePage;
+  protected readonly tab5Root = PerfilPage;
 
   private selecionada: Aba = 'eventos';
 
