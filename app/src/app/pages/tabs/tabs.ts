@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, musicalNotesOutline, people } from 'ionicons/icons';
 
 import { EmBrevePage } from '../em-breve/em-breve';
+import { EventosPage } from '../eventos/eventos';
 import { PerfilPage } from '../perfil/perfil';
 
 type Aba = string;
@@ -32,7 +33,7 @@ const ENTRADA = ['ionViewWillEnter', 'ionViewDidEnter'];
 export class TabsPage {
   private readonly elemento = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
-  protected readonly tab1Root = EmBrevePage;
+  protected readonly tab1Root = EventosPage;
   protected readonly tab3Root = EmBrevePage;
   protected readonly tab5Root = PerfilPage;
 

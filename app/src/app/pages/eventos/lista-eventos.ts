@@ -1,0 +1,57 @@
+import { Component, inject, input, linkedSignal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { calendarOutline, locationOutline, timeOutline } from 'ionicons/icons';
+
+import { Evento } from '../../models/evento';
+import { EventoService } from '../../services/evento.service';
+import { Avisos } from '../app/avisos';
+import { MarkupFilter } from '../app/markup.pipe';
+import { Navegacao } from '../app/navegacao';
+import { eventosDaResposta, FALHA_LISTA } from './eventos-mapa';
+
+const EventoPage = () => import('../evento/evento').then((m) => m.EventoPage);
+
+/**
+ * The rows of a list of events; a tap opens the event's detail. When a detail it opened closes,
+ * the list reloads its rows by itself (the event may have been edited there), without touching
+ * the screen that holds it; the next list the screen hands over replaces its own again.
+ */
+@Component({
+  selector: 'lista-eventos',
+  imports: [IonList, IonItem, IonAvatar, IonLabel, IonIcon, MarkupFilter],
+  templateUrl: 'lista-eventos.html',
+  styleUrl: 'lista-eventos.scss',
+})
+export class ListaEventos {
+  private readonly nav = inject(Navegacao);
+  private readonly avisos = inject(Avisos);
+  private readonly eventosService = inject(EventoService);
+
+  readonly eventos = input<Evento[] | null>(null);
+  /** The host's list, until the component reloads its own. */
+  protected readonly linhas = linkedSignal<Evento[]>(() => this.eventos() ?? []);
+
+  constructor() {
+    addIcons({ locationOutline, calendarOutline, timeOutline });
+  }
+
+  protected async ver(evento: Evento): Promise<void> {
+    await this.nav.abrirModal(EventoPage, { evento }, () => void this.getEventos());
+  }
+
+  async getEventos(): Promise<void> {
+    this.linhas.set([]);
+    try {
+      const resposta = await this.eventosService.getEventos();
+      this.linhas.update((linhas) => [...linhas, ...eventosDaResposta(resposta)]);
+    } catch (falha) {
+      console.log('eventos =>', falha);
+      await this.avisos.alerta(FALHA_LISTA);
+    }
+  }
+}
