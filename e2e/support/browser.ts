@@ -32,7 +32,7 @@ export async function phoneContext(phone: Phone = 'normal'): Promise<BrowserCont
   if (!browser) {
     throw new Error('useBrowser() must be called at the top of the test file.');
   }
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: PHONES[phone],
     deviceScaleFactor: 2,
     isMobile: true,
@@ -40,6 +40,9 @@ export async function phoneContext(phone: Phone = 'normal'): Promise<BrowserCont
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
   });
+  // A screen answers in milliseconds: a wait this long means it never will.
+  context.setDefaultTimeout(10_000);
+  return context;
 }
 
 /**
