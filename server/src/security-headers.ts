@@ -36,7 +36,8 @@ export function registerSecurityHeaders(app: FastifyInstance, publicOrigin: stri
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", publicOrigin, 'data:', 'blob:'],
-        connectSrc: ["'self'", publicOrigin, 'data:'],
+        // blob: is the picture an artist has just picked, read back to be copied and sent.
+        connectSrc: ["'self'", publicOrigin, 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
