@@ -23,9 +23,11 @@ export async function registerStaticApp(app: FastifyInstance, dir: string): Prom
   const { default: fastifyStatic } = await import('@fastify/static');
   await app.register(fastifyStatic, {
     root: dir,
+    // The app build writes a .br and a .gz beside each script and style sheet.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
-      const name = basename(path);
+      const name = basename(path).replace(/\.(?:br|gz)$/, '');
       reply.header(
         'Cache-Control',
         name === 'index.html'

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { api, build, clientToken, dialects, newArtist, passwordGrant } from './helper.ts';
@@ -227,6 +228,28 @@ for (const dialect of dialects) {
         if (cache) assert.equal(res.headers['cache-control'], cache, url);
         assert.match(res.body, body, url);
       }
+    });
+
+    test('sends a compressed copy of a bundle to a browser that accepts it', async (t) => {
+      const appDir = await mkdtemp(join(tmpdir(), 'palcora-app-'));
+      t.after(() => rm(appDir, { recursive: true }));
+      await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Palcora</title>');
+      await writeFile(join(appDir, 'main-SQDDI2GJ.js'), 'console.log(1)');
+      await writeFile(join(appDir, 'main-SQDDI2GJ.js.br'), brotliCompressSync('console.log(1)'));
+      const server = await build(t, dialect, { settings: { appDir } });
+
+      const res = await server.app.inject({
+        url: '/main-SQDDI2GJ.js',
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], 'br');
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(brotliDecompressSync(res.rawPayload).toString(), 'console.log(1)');
+
+      const plain = await server.app.inject({ url: '/main-SQDDI2GJ.js' });
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(plain.body, 'console.log(1)');
     });
   });
 }
