@@ -8,7 +8,7 @@ import { audiencePage } from './audience/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import type { Database } from './db/schema.ts';
 import { refuseNul, registerErrorHandling } from './errors.ts';
-import { logRequestsWorthALine } from './request-log.ts';
+import { RequestLog } from './request-log.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { tooManyRequests } from './limits/route-limits.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -92,9 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    // One line per request that failed, was refused or was slow (logRequestsWorthALine), not
-    // two per poll of every inbox every three seconds.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // duracao is a number or the digits typed: a union type.
@@ -109,7 +107,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const publicOrigin = new URL(settings.publicUrl).origin;
   registerSecurityHeaders(app, publicOrigin);
-  logRequestsWorthALine(app);
 
   const allowed = new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
   await app.register(cors, {
