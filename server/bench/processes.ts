@@ -6,6 +6,35 @@ import { join } from 'node:path';
 import { APP_ORIGIN } from './app-origin.ts';
 
 const SERVER_MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+const ROOT_PACKAGE = join(import.meta.dirname, '..', '..', 'package.json');
+
+/**
+ * The Node.js flags the root scripts start the server with (`npm start`, `npm run server`,
+ * `npm run demo`: "exec node <flags> <script>"), so that the benchmark measures the server as
+ * they run it. The three must agree.
+ */
+export function serverNodeFlags(): string[] {
+  const { scripts } = JSON.parse(readFileSync(ROOT_PACKAGE, 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const flagsOf = (name: string) => {
+    const words = (scripts[name] ?? '').split(/\s+/);
+    const node = words.indexOf('node');
+    if (node < 0) throw new Error(`the ${name} script does not run node: ${scripts[name]}`);
+    // Paths in flags (--import=./server/...) are the root's, where npm runs the scripts.
+    return words
+      .slice(node + 1)
+      .filter((word) => word.startsWith('--'))
+      .map((flag) => flag.replace(/=\.\//, `=${join(ROOT_PACKAGE, '..')}/`));
+  };
+  const flags = flagsOf('server');
+  for (const name of ['start', 'demo']) {
+    if (flagsOf(name).join(' ') !== flags.join(' ')) {
+      throw new Error(`npm run ${name} and npm run server start node with different flags`);
+    }
+  }
+  return flags;
+}
 const FLOOR = join(import.meta.dirname, 'floor.ts');
 
 /** A server under measurement, in a process of its own on 127.0.0.1. */
@@ -36,13 +65,13 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * The real server (src/main.ts) on a data directory and SQLite file, at its default settings
- * (log level and CORS included), as `npm start` runs it. Settings from the environment of the
- * benchmark itself (a PostgreSQL address, say) are not passed on.
+ * The real server (src/main.ts) on a data directory and database (a PALCORA_DATABASE_URL), at
+ * its default settings (log level and CORS included), with the Node.js flags of the npm scripts,
+ * as `npm start` runs it. Settings from the environment of the benchmark itself are not passed on.
  */
 export async function startServer(
   dataDir: string,
-  file: string,
+  databaseUrl: string,
   options: ChildOptions = {},
 ): Promise<Child> {
   const port = await freePort();
@@ -52,13 +81,13 @@ export async function startServer(
   }
   Object.assign(env, {
     PALCORA_DATA_DIR: dataDir,
-    PALCORA_DATABASE_URL: `sqlite:${file}`,
+    PALCORA_DATABASE_URL: databaseUrl,
     PALCORA_HOST: '127.0.0.1',
     PALCORA_PORT: String(port),
     PALCORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
     PALCORA_CLIENT_SECRET: randomBytes(24).toString('hex'),
   });
-  return start([SERVER_MAIN], env, port, options);
+  return start([...serverNodeFlags(), SERVER_MAIN], env, port, options);
 }
 
 /** The bare node:http floor (floor.ts) on the same SQLite file. */

@@ -6,7 +6,8 @@
 //      (floor.ts); our server must reach 0.7 of the floor's requests per second;
 //  (b) cost growth, cost being the mean latency under the same load: the poll on 1,000,000
 //      requests against 1,000, and the 500th older page against the first, each at most 1.3;
-//  (c) the server process's peak resident memory under that load, reported.
+//  (c) the server process's peak resident memory under that load, at most 150 MiB; the floor's
+//      is reported beside it.
 //
 // Databases are seeded afresh in a temporary directory, removed at the end. Servers run as child
 // processes on 127.0.0.1; the two sides of a comparison are measured in turns, one at a time.
@@ -38,6 +39,7 @@ import {
 
 const POLL_FLOOR_RATIO = 0.7;
 const GROWTH_LIMIT = 1.3;
+const PEAK_MEMORY_LIMIT = 150 * 1024 * 1024;
 const DEEP_PAGE = 500;
 const PAGE_SIZE = 20;
 /** The server's default zone, which the floor formats times in too (the answers are compared). */
@@ -177,7 +179,9 @@ async function main(work: string): Promise<Row[]> {
   try {
     // (a) The poll on 100,000 requests: our server against the floor.
     const db = seeded['100k'];
-    const server = await child(startServer(join(work, 'data-100k'), db.file, childOptions));
+    const server = await child(
+      startServer(join(work, 'data-100k'), `sqlite:${db.file}`, childOptions),
+    );
     const floor = await child(startFloor(db.file, TIMEZONE, childOptions));
     await checkPollAnswers(db, server, floor);
     progress('poll answers checked: our server and the floor answer alike');
@@ -224,8 +228,12 @@ async function main(work: string): Promise<Row[]> {
 
     // (b) The poll on 1,000,000 requests against 1,000.
     const [large, small] = [seeded['1M'], seeded['1k']];
-    const onLarge = await child(startServer(join(work, 'data-1M'), large.file, childOptions));
-    const onSmall = await child(startServer(join(work, 'data-1k'), small.file, childOptions));
+    const onLarge = await child(
+      startServer(join(work, 'data-1M'), `sqlite:${large.file}`, childOptions),
+    );
+    const onSmall = await child(
+      startServer(join(work, 'data-1k'), `sqlite:${small.file}`, childOptions),
+    );
     const growth = await pair(
       ['1,000,000', '1,000'],
       { base: onLarge.base, requests: polls(large) },
@@ -249,7 +257,8 @@ async function main(work: string): Promise<Row[]> {
       {
         measure: 'peak memory (VmHWM), largest of our servers under load',
         value: `${mib(serverPeak)} (floor: ${mib(floorPeak)})`,
-        target: 'reported',
+        target: `<= ${mib(PEAK_MEMORY_LIMIT)}`,
+        ok: serverPeak <= PEAK_MEMORY_LIMIT,
       },
     );
   } finally {
