@@ -49,3 +49,19 @@ export async function toastText(page: Page): Promise<string> {
 export async function noLoading(page: Page): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
+
+/** Pulls a screen's content down from its top, as a thumb does, and lets go (pull-to-refresh). */
+export async function pullDown(page: Page, content: Locator): Promise<void> {
+  const box = await content.boundingBox();
+  if (!box) {
+    throw new Error('the content to pull is not on screen');
+  }
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let y = 40; y <= 340; y += 20) {
+    await page.mouse.move(x, box.y + y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
