@@ -56,16 +56,16 @@ async function postgresDatabase(cleanups: Cleanups): Promise<DatabaseSettings> {
 }
 
 /**
- * The server on a fresh database of the dialect: a SQLite file in a new temporary data
- * directory, or a new PostgreSQL database. Everything is closed and removed after the test.
+ * A new temporary data directory and a fresh, empty database of the dialect (a SQLite file in
+ * that directory, or a new PostgreSQL database), both removed after the test, after whatever
+ * `cleanups` (servers) the caller adds.
  */
-export async function build(
+export async function freshData(
   t: TestContext,
   dialect: Dialect,
-  options: { settings?: Partial<Settings>; logStream?: Writable } = {},
-): Promise<TestServer> {
+  cleanups: Cleanups = [],
+): Promise<{ dataDir: string; database: DatabaseSettings }> {
   // Undone last to first after the test: servers close before their data goes.
-  const cleanups: Cleanups = [];
   t.after(async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   });
@@ -75,6 +75,20 @@ export async function build(
     dialect === 'sqlite'
       ? { kind: 'sqlite', file: join(dataDir, 'palcora.db') }
       : await postgresDatabase(cleanups);
+  return { dataDir, database };
+}
+
+/**
+ * The server on a fresh database of the dialect: a SQLite file in a new temporary data
+ * directory, or a new PostgreSQL database. Everything is closed and removed after the test.
+ */
+export async function build(
+  t: TestContext,
+  dialect: Dialect,
+  options: { settings?: Partial<Settings>; logStream?: Writable } = {},
+): Promise<TestServer> {
+  const cleanups: Cleanups = [];
+  const { dataDir, database } = await freshData(t, dialect, cleanups);
   const settings: Settings = {
     port: 0,
     host: '127.0.0.1',
