@@ -96,12 +96,12 @@ describe('the event form', () => {
     [
       'an answer without a field map',
       { status: 401, json: { message: 'Unauthenticated.' } },
-      'Não foi possível salvar este evento. Verifique sua conexão e tente novamente mais tarde.',
+      'Não foi possível salvar este evento. Tente novamente mais tarde.',
     ],
     [
       'no answer at all',
       'abort',
-      'Não foi possível salvar este evento. Verifique sua conexão e tente novamente mais tarde.',
+      'Não foi possível salvar este evento. Verifique sua conexão e tente novamente.',
     ],
   ] as const) {
     test(`a new event refused with ${caso} shows "Ops!" and its text, and marks nothing`, async () => {

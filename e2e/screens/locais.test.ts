@@ -98,6 +98,24 @@ describe('the venue picker', () => {
     await form.locator('.local-digitado').waitFor();
   });
 
+  test('a search typed while the venues load is applied to them when they arrive', async () => {
+    const backend = backendComEventos().on('GET', '/local', {
+      json: { data: LOCAIS },
+      delay: 800,
+    });
+    const { page } = await open(backend, { userToken: 'u' });
+    const form = await abrirFormulario(page);
+    await form.getByRole('button', { name: 'Selecione o local do evento' }).click();
+    await page.locator('locais .procurando').waitFor();
+    await pesquisar(page, 'bar ');
+    await page.locator('locais .procurando').waitFor({ state: 'detached' });
+    assert.deepEqual(await nomesQuando(page, ['Bar do Zé', 'BAR CENTRAL']), [
+      'Bar do Zé',
+      'BAR CENTRAL',
+    ]);
+    assert.equal(await page.locator('locais .nao-encontrado').count(), 0);
+  });
+
   test('"voltar" closes the picker and the form stays as it was', async () => {
     const { page } = await open(backendComEventos(), { userToken: 'u' });
     const { form, picker } = await abrirPicker(page);

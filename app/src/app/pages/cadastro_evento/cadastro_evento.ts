@@ -199,10 +199,12 @@ export class CadastroEventoPage implements OnInit {
     }
     const mensagens = mensagensDaRecusa(resposta?.error);
     if (!mensagens) {
+      // No field to point at: either no answer came at all, or one that names no field.
       await this.avisos.alerta({
         titulo: 'Ops!',
-        subtitulo:
-          'Não foi possível salvar este evento. Verifique sua conexão e tente novamente mais tarde.',
+        subtitulo: resposta?.status
+          ? 'Não foi possível salvar este evento. Tente novamente mais tarde.'
+          : 'Não foi possível salvar este evento. Verifique sua conexão e tente novamente.',
       });
       return;
     }

@@ -42,6 +42,8 @@ export class LocaisPage {
   private locaisCopia: Local[] = [];
   protected readonly localExiste = signal(true);
   protected readonly exibirLoader = signal(true);
+  /** The text searched last, so that venues arriving after a search are searched too. */
+  private busca: string | null | undefined;
 
   constructor() {
     void this.getLocais();
@@ -55,6 +57,9 @@ export class LocaisPage {
       const carregados = (resposta?.data ?? []).map((json) => new Local().fill(json));
       this.locais.update((locais) => [...locais, ...carregados]);
       this.locaisCopia = [...this.locais()];
+      if (this.busca) {
+        this.pesquisarLocal(this.busca);
+      }
     } catch (falha) {
       // The list only offers a choice: the artist can still type a new venue in.
       console.log('locais =>', falha);
@@ -64,6 +69,7 @@ export class LocaisPage {
 
   /** Names only, case folded, the text as typed (inner and trailing spaces count). */
   protected pesquisarLocal(texto: string | null | undefined): void {
+    this.busca = texto;
     this.locais.set(this.locaisCopia);
     if (texto && texto.trim() !== '') {
       const procurado = texto.toLowerCase();

@@ -29,6 +29,7 @@ export class LocalEventos {
     addIcons({ locationOutline, calendarOutline, timeOutline, musicalNotesOutline });
   }
 
+  /** The events of a venue's answer carry no styles: their line then stays out. */
   protected estilosDe(evento: Evento): string {
     return (evento.estilos ?? [])
       .map((estilo) => estilo?.nome)
