@@ -93,23 +93,29 @@ const NUL_MESSAGE = 'Contém um caractere inválido (NUL).';
  * would: refused here, the same input gets the same answer on both, before any query.
  */
 export function refuseNul(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request, reply) => {
-    const cleans = request.routeOptions.config?.cleansControlCharacters;
+  // A callback hook, not an async one: it runs on every API request, the inbox's poll included.
+  app.addHook('preValidation', (request, reply, done) => {
     for (const [context, value] of [
       ['params', request.params],
       ['querystring', request.query],
-      ['body', cleans ? undefined : request.body],
+      ['body', request.body],
     ] as const) {
       const field = fieldWithNul(value);
       if (field === undefined) continue;
-      const format = request.routeOptions.config?.refusal ?? 'plain';
+      // The route's options are read only here: Fastify builds them anew at each reading.
+      const { config } = request.routeOptions;
+      if (context === 'body' && config?.cleansControlCharacters) break;
+      const format = config?.refusal ?? 'plain';
       if (context === 'body' && (format === 'map' || format === 'message-map')) {
-        return sendFieldErrors(reply, { [field]: [NUL_MESSAGE] });
+        return void sendFieldErrors(reply, { [field]: [NUL_MESSAGE] });
       }
       const message = `Caractere inválido (NUL) ${PLAIN_CONTEXT[context]}: ${field}.`;
-      if (format === 'oauth') return reply.code(400).send({ error: 'invalid_request', message });
-      return reply.code(400).send({ message });
+      if (format === 'oauth') {
+        return void reply.code(400).send({ error: 'invalid_request', message });
+      }
+      return void reply.code(400).send({ message });
     }
+    done();
   });
 }
 

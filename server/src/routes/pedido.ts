@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pedidoAnswer } from '../answers.ts';
 import { artistOf, userOnly } from '../auth/hooks.ts';
 import { listPedidos } from '../repositories/pedidos.ts';
@@ -52,11 +52,13 @@ const answerSchema = {
  * may come twice. The same value twice is one value; two different values stay a list, which
  * the schema refuses.
  */
-async function collapseRepeats(request: FastifyRequest) {
+function collapseRepeats(request: FastifyRequest, _reply: FastifyReply, done: () => void) {
   const query = request.query as Record<string, unknown>;
-  for (const [key, value] of Object.entries(query)) {
+  for (const key in query) {
+    const value = query[key];
     if (Array.isArray(value) && value.every((item) => item === value[0])) query[key] = value[0];
   }
+  done();
 }
 
 const clampId = (digits: string) => Math.min(Number(digits), MAX_ID);
