@@ -3,7 +3,7 @@
 // measurements of the same run on this machine, never an absolute time:
 //
 //  (a) the poll against a floor: a bare node:http handler doing the same work on the same file
-//      (floor.ts); our server must reach 0.7 of the floor's requests per second;
+//      (floor.ts); our server must reach 0.9 of the floor's requests per second;
 //  (b) cost growth, cost being the mean latency under the same load: the poll on 1,000,000
 //      requests against 1,000, and the 500th older page against the first, each at most 1.3;
 //  (c) the server process's peak resident memory under that load, at most 150 MiB; the floor's
@@ -37,7 +37,7 @@ import {
   type SeededDatabase,
 } from './seed.ts';
 
-const POLL_FLOOR_RATIO = 0.7;
+const POLL_FLOOR_RATIO = 0.9;
 const GROWTH_LIMIT = 1.3;
 const PEAK_MEMORY_LIMIT = 150 * 1024 * 1024;
 const DEEP_PAGE = 500;
