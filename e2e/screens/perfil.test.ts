@@ -11,7 +11,8 @@ const { open } = useScreens();
 
 function backend(profile = me()): Backend {
   return new Backend()
-    .on('GET', /^\/(evento|pedido)$/, { json: { data: [] } })
+    .on('GET', '/evento', { json: { data: [] } })
+    .on('GET', '/pedido', { json: { data: [], meta: { pagination: { links: {} } } } })
     .on('GET', '/midia', { json: { data: MIDIAS } })
     .on('GET', '/estilo', { json: { data: ESTILOS } })
     .on('GET', '/me', { json: profile });

@@ -33,8 +33,10 @@ export class LoginPage {
   private loader?: HTMLIonLoadingElement;
 
   constructor() {
+    // In a modal the screen is there because the artist must sign in again: a token still
+    // stored is one the back end has just refused, not a sign-in.
     void this.store.read(USER_TOKEN_KEY).then((token) => {
-      if (token !== null) {
+      if (token !== null && !this.nav.emModal) {
         void this.nav.entrarNoApp();
       }
     });

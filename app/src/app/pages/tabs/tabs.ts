@@ -9,8 +9,8 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { calendarOutline, musicalNotesOutline, people } from 'ionicons/icons';
 
-import { EmBrevePage } from '../em-breve/em-breve';
 import { EventosPage } from '../eventos/eventos';
+import { PedidoPage } from '../pedido/pedido';
 import { PerfilPage } from '../perfil/perfil';
 
 type Aba = string;
@@ -34,7 +34,7 @@ export class TabsPage {
   private readonly elemento = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
   protected readonly tab1Root = EventosPage;
-  protected readonly tab3Root = EmBrevePage;
+  protected readonly tab3Root = PedidoPage;
   protected readonly tab5Root = PerfilPage;
 
   private selecionada: Aba = 'eventos';

@@ -1,0 +1,538 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { Backend, type Answer, type Sent } from '../support/backend.ts';
+import { useScreens, type OpenOptions } from '../support/screens.ts';
+import { alertOnScreen, alertTexts } from '../support/ui.ts';
+
+const { open } = useScreens();
+
+/** Ionic's navigation stack element, as the tests drive it. */
+interface Pilha extends Element {
+  getActive(): Promise<{ component: unknown } | undefined>;
+  setRoot(component: unknown): Promise<boolean>;
+  pop(): Promise<boolean>;
+}
+
+interface Item {
+  id: number;
+  mensagem: string;
+  nome_usuario: string;
+  data_criacao: string;
+  evento_id: number;
+}
+
+/** A request as the back end sends it; its time grows with its id. */
+function item(id: number, evento_id = 1, nome_usuario = `Fã ${id}`): Item {
+  const minuto = String(id % 60).padStart(2, '0');
+  return {
+    id,
+    mensagem: `Música ${id}`,
+    nome_usuario,
+    data_criacao: `2026-05-04T21:${minuto}:00`,
+    evento_id,
+  };
+}
+
+/** A page answer: the items newest first, with the next link unless it is the oldest page. */
+function pagina(itens: Item[], next?: string): Answer {
+  return {
+    json: {
+      data: [...itens].sort((a, b) => b.id - a.id),
+      meta: { pagination: { count: itens.length, links: next ? { next } : {} } },
+    },
+  };
+}
+
+function ids(de: number, ate: number, evento_id = 1): Item[] {
+  return Array.from({ length: ate - de + 1 }, (_, i) => item(de + i, evento_id));
+}
+
+const VAZIA = pagina([]);
+const NADA_NOVO: Answer = { json: { data: [] } };
+const PROXIMA =
+  'http://api.example/api/public/v1/pedido?orderBy=data_criacao&sortedBy=desc&cursor=';
+
+/**
+ * The request resource as a test answers it: `paginas` for the page loads, `consultas` for the
+ * polls ("search=id:N"), each a list answered in turn, its last answer repeating.
+ */
+function inbox(
+  paginas: (Answer | ((sent: Sent) => Answer))[],
+  consultas: (Answer | ((sent: Sent) => Answer))[] = [NADA_NOVO],
+): Backend {
+  const emVez = (lista: typeof paginas) => {
+    let usadas = 0;
+    return (sent: Sent) => {
+      const resposta = lista[Math.min(usadas++, lista.length - 1)];
+      return typeof resposta === 'function' ? resposta(sent) : resposta;
+    };
+  };
+  const pagina = emVez(paginas);
+  const consulta = emVez(consultas);
+  return new Backend()
+    .tokens({ user: 'novo' })
+    .on('GET', '/evento', { json: { data: [] } })
+    .on('GET', '/pedido', (sent) => (sent.query.has('search') ? consulta(sent) : pagina(sent)));
+}
+
+const polls = (backend: Backend) =>
+  backend.requests('GET', '/pedido').filter((s) => s.query.has('search'));
+const pages = (backend: Backend) =>
+  backend.requests('GET', '/pedido').filter((s) => !s.query.has('search'));
+
+/**
+ * Moves the page's clock on by `ms`, then gives answers already on their way and the drawing
+ * that follows them a moment, without letting the clock run on by itself.
+ */
+async function passar(page: Page, ms: number): Promise<void> {
+  const passo = Math.min(20, Math.floor(ms / 4));
+  await page.clock.runFor(ms - 3 * passo);
+  for (let i = 0; i < 3; i++) {
+    await page.waitForTimeout(40);
+    await page.clock.runFor(passo);
+  }
+}
+
+/** Opens the app signed in, with the clock stopped, and selects "Pedidos". */
+async function abrirPedidos(backend: Backend, options: OpenOptions = {}) {
+  const opened = await open(backend, { userToken: 'guardado', clock: true, ...options });
+  const { page } = opened;
+  await page.locator('ion-tab-bar').waitFor();
+  await pararRelogio(page);
+  await selecionarAba(page, 'pedidos');
+  return opened;
+}
+
+async function pararRelogio(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+}
+
+async function selecionarAba(page: Page, aba: 'eventos' | 'pedidos' | 'perfil'): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${aba}"]`).click();
+  await passar(page, 100);
+}
+
+/**
+ * Taps a button of the alert on top and lets the clock run until the alert has gone; gives the
+ * milliseconds that took on the page's clock.
+ */
+async function tocar(page: Page, botao: string): Promise<number> {
+  const alert = await alertOnScreen(page);
+  await alert.locator('.alert-button', { hasText: botao }).click();
+  let gasto = 0;
+  for (; gasto < 3000 && (await page.locator('ion-alert').count()) > 0; gasto += 100) {
+    await passar(page, 100);
+  }
+  assert.equal(await page.locator('ion-alert').count(), 0, 'the alert has gone');
+  return gasto;
+}
+
+/** The rows as a user reads them, top to bottom. */
+function linhas(page: Page) {
+  return page.locator('pedido .pedido').evaluateAll((rows) =>
+    rows.map((row) => ({
+      texto: row.querySelector('.balao')?.textContent?.replace(/\s+/g, ' ').trim(),
+      hora: row.querySelector('.hora')?.textContent?.trim(),
+      divisor: row.querySelector('hr.divisor') !== null,
+    })),
+  );
+}
+
+async function textos(page: Page): Promise<string[]> {
+  return (await linhas(page)).map((l) => l.texto ?? '');
+}
+
+const olderButton = (page: Page) => page.locator('pedido .botao-anteriores');
+const emptyState = (page: Page) =>
+  page.locator('pedido .vazio', { hasText: 'Nenhum pedido de música até o momento.' });
+
+/** Whether the whole element is inside the inbox's visible scroll area. */
+function naTela(page: Page, selector: string) {
+  return page.locator(selector).evaluate((el) => {
+    const area = el.closest('ion-content')!.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return box.top >= area.top && box.bottom <= area.bottom;
+  });
+}
+
+describe('the list', () => {
+  test('runs of two events get one divider each, oldest on top; polls append arrivals oldest first', async () => {
+    // Events 7 and 8 in runs: 7 7 8 8 7.
+    const primeira = [item(1, 7, 'Ana'), item(2, 7), item(3, 8), item(4, 8), item(5, 7)];
+    const backend = inbox(
+      [pagina(primeira)],
+      [{ json: { data: [item(6, 7), item(9, 8, 'Bia')] } }, NADA_NOVO],
+    );
+    const { page, errors } = await abrirPedidos(backend);
+    await passar(page, 100);
+
+    assert.deepEqual(await linhas(page), [
+      { texto: 'Ana - Música 1', hora: '04/05/2026 21:01:00', divisor: false },
+      { texto: 'Fã 2 - Música 2', hora: '04/05/2026 21:02:00', divisor: false },
+      { texto: 'Fã 3 - Música 3', hora: '04/05/2026 21:03:00', divisor: true },
+      { texto: 'Fã 4 - Música 4', hora: '04/05/2026 21:04:00', divisor: false },
+      { texto: 'Fã 5 - Música 5', hora: '04/05/2026 21:05:00', divisor: true },
+    ]);
+    assert.equal(await olderButton(page).count(), 0, 'no next link, no older-requests button');
+    assert.equal(await emptyState(page).count(), 0);
+    assert.deepEqual(
+      pages(backend).map((s) => s.url.split('/v1')[1]),
+      ['/pedido?orderBy=data_criacao&sortedBy=desc'],
+    );
+
+    await passar(page, 3000);
+    await passar(page, 3000);
+    assert.deepEqual(
+      polls(backend).map((s) => s.url.split('/v1')[1]),
+      [
+        '/pedido?search=id:5&orderBy=id&sortedBy=asc',
+        '/pedido?search=id:9&orderBy=id&sortedBy=asc',
+      ],
+    );
+    const depois = await linhas(page);
+    assert.deepEqual(
+      depois.slice(5).map((l) => [l.texto, l.divisor]),
+      [
+        ['Fã 6 - Música 6', false],
+        ['Bia - Música 9', true],
+      ],
+    );
+    assert.equal(polls(backend)[0].headers.authorization, 'Bearer guardado');
+    assert.deepEqual(errors, []);
+  });
+
+  test('no requests: the empty state, polls ask with 0, and the first arrival replaces the text', async () => {
+    const backend = inbox([VAZIA], [NADA_NOVO, { json: { data: [item(1, 3, 'Caio')] } }]);
+    const { page } = await abrirPedidos(backend);
+    await emptyState(page).waitFor();
+    assert.equal(await page.locator('pedido .carregando').count(), 0, 'nothing is loading');
+
+    await passar(page, 3000);
+    await passar(page, 3000);
+    assert.deepEqual(
+      polls(backend).map((s) => s.query.get('search')),
+      ['id:0', 'id:0'],
+    );
+    assert.deepEqual(await textos(page), ['Caio - Música 1']);
+    assert.equal(await emptyState(page).count(), 0);
+  });
+
+  test('long names and texts wrap inside the bubble, and new rows are scrolled into view', async () => {
+    const longo = { ...item(30, 1, 'Maria Eduarda dos Santos Albuquerque Cavalcanti'.repeat(2)) };
+    longo.mensagem =
+      'Toca Evidências de novo por favor '.repeat(8) + 'semespaçosnenhumaté'.repeat(6);
+    const backend = inbox([pagina(ids(1, 20))], [{ json: { data: [longo] } }]);
+    const { page } = await abrirPedidos(backend, { phone: 'small' });
+    await passar(page, 600);
+    assert.equal(await naTela(page, 'pedido .pedido:last-child'), true, 'newest row in view');
+    assert.equal(await naTela(page, 'pedido .pedido:first-child'), false);
+
+    await passar(page, 3000);
+    await passar(page, 600);
+    assert.equal(await naTela(page, 'pedido .pedido:last-child .hora'), true);
+    const larguras = await page
+      .locator('pedido .pedido:last-child .balao')
+      .evaluate((el) => [el.scrollWidth, el.clientWidth, document.documentElement.clientWidth]);
+    assert.ok(larguras[0] <= larguras[1], `the text wraps: ${larguras}`);
+    assert.ok(larguras[1] < larguras[2]);
+  });
+});
+
+describe('older pages', () => {
+  test('the button comes with a next link, puts the older page in front in order, and goes after the oldest', async () => {
+    const backend = inbox(
+      [
+        pagina(ids(41, 60, 2), PROXIMA + '41'),
+        { ...pagina(ids(21, 40, 2), PROXIMA + '21'), delay: 300 },
+        pagina(ids(1, 20, 1)),
+      ],
+      [NADA_NOVO],
+    );
+    const { page } = await abrirPedidos(backend);
+    await olderButton(page).waitFor();
+    await passar(page, 600);
+    assert.equal(await naTela(page, 'pedido .pedido:last-child'), true, 'newest row in view');
+
+    // A second tap while the page loads starts no second load of it.
+    await olderButton(page).click();
+    await olderButton(page).click();
+    await passar(page, 20);
+    assert.equal(
+      (await page.locator('pedido .carregando-anteriores').innerText()).trim(),
+      'Carregando...',
+    );
+    await page.waitForTimeout(400);
+    await passar(page, 3100);
+    assert.equal(pages(backend).length, 2);
+    assert.equal(pages(backend)[1].query.get('cursor'), '41');
+    assert.equal(pages(backend)[1].query.get('orderBy'), 'data_criacao');
+    assert.equal(pages(backend)[1].query.get('sortedBy'), 'desc');
+    assert.equal(await naTela(page, 'pedido .pedido:first-child'), true, 'scrolled to the top');
+    assert.equal(await page.locator('pedido .carregando-anteriores').count(), 0);
+
+    await olderButton(page).click();
+    await passar(page, 100);
+    const rows = await linhas(page);
+    assert.deepEqual(
+      rows.map((l) => l.texto),
+      ids(1, 60).map((i) => `Fã ${i.id} - Música ${i.id}`),
+      'chronological across both seams',
+    );
+    assert.deepEqual(
+      rows.flatMap((l, i) => (l.divisor ? [i + 1] : [])),
+      [21],
+      'one divider, where event 1 gives way to event 2',
+    );
+    assert.equal(await olderButton(page).count(), 0, 'the oldest page hides the button');
+    assert.equal(pages(backend).length, 3);
+
+    await passar(page, 3000);
+    assert.equal(polls(backend).at(-1)?.query.get('search'), 'id:60', 'older pages keep last_id');
+  });
+
+  test('a failed older page shows "Desculpe!" and keeps the list and the button', async () => {
+    const backend = inbox([pagina(ids(21, 40), PROXIMA + '21'), { status: 500, text: 'x' }]);
+    const { page } = await abrirPedidos(backend);
+    await olderButton(page).click();
+    await passar(page, 100);
+    assert.deepEqual(await alertTexts(page), {
+      title: 'Desculpe!',
+      sub: 'Nossos servidores estão em manutenção.',
+      message: '',
+    });
+    await tocar(page, 'OK');
+    assert.equal((await linhas(page)).length, 20);
+    assert.equal(await olderButton(page).isVisible(), true);
+    assert.equal(await page.locator('pedido .carregando-anteriores').count(), 0);
+  });
+});
+
+describe('the poll timer', () => {
+  test('it polls every 3000 ms on screen, stops on another tab and starts again 3000 ms after coming back, one timer only', async () => {
+    const backend = inbox([pagina([item(1)])]);
+    const { page } = await abrirPedidos(backend);
+    await passar(page, 2850);
+    assert.equal(polls(backend).length, 0, 'not before 3000 ms');
+    await passar(page, 200);
+    assert.equal(polls(backend).length, 1);
+
+    await selecionarAba(page, 'eventos');
+    await passar(page, 9000);
+    assert.equal(polls(backend).length, 1, 'no polls while another tab is shown');
+
+    await selecionarAba(page, 'perfil');
+    await selecionarAba(page, 'pedidos');
+    await passar(page, 2700);
+    assert.equal(polls(backend).length, 1);
+    await passar(page, 300);
+    assert.equal(polls(backend).length, 2, 'the first poll 3000 ms after coming back');
+
+    // A second did-enter while the timer runs starts no second timer.
+    await page
+      .locator('pedido')
+      .evaluate((el) => el.dispatchEvent(new CustomEvent('ionViewDidEnter')));
+    for (let i = 0; i < 3; i++) {
+      await passar(page, 3000);
+    }
+    assert.equal(polls(backend).length, 5);
+  });
+
+  test('a tick starts no poll while the last one is unanswered, so nothing is added twice', async () => {
+    const backend = inbox(
+      [pagina([item(1)])],
+      [{ json: { data: [item(2)] }, delay: 1500 }, NADA_NOVO],
+    );
+    const { page } = await abrirPedidos(backend);
+    await passar(page, 3000);
+    await passar(page, 3000);
+    await passar(page, 3000);
+    assert.equal(polls(backend).length, 1, 'the unanswered poll holds the next ones back');
+    await page.waitForTimeout(1600);
+    await passar(page, 3000);
+    assert.equal(polls(backend).length, 2);
+    assert.equal(polls(backend)[1].query.get('search'), 'id:2');
+    assert.deepEqual(await textos(page), ['Fã 1 - Música 1', 'Fã 2 - Música 2']);
+  });
+});
+
+/** Signs in on the login screen shown as a modal. */
+async function entrarNoModal(page: Page): Promise<void> {
+  const modal = page.locator('ion-modal');
+  await modal.locator('ion-input[name="user"] input').fill('artista@palcora.app');
+  await modal.locator('ion-input[name="pass"] input').fill('segredo123');
+  await modal.getByRole('button', { name: 'Entrar' }).click();
+  await passar(page, 1000);
+  await modal.waitFor({ state: 'detached' });
+}
+
+async function loginNoModal(page: Page): Promise<void> {
+  await page.locator('ion-modal login ion-input[name="user"]').waitFor();
+}
+
+describe('signed out', () => {
+  /**
+   * A fresh tab shell on a device without a user token, as after a sign-out: the root stack
+   * gets a new shell, whose inbox is created with nothing stored.
+   */
+  async function semToken(backend: Backend) {
+    const opened = await open(backend, { userToken: 'antigo', clock: true });
+    const { page } = opened;
+    await page.locator('ion-tab-bar').waitFor();
+    await page.evaluate(async () => {
+      localStorage.removeItem('CapacitorStorage.token_user_artista');
+      const raiz = document.querySelector<Pilha>('ion-app > ion-nav')!;
+      const shell = await raiz.getActive();
+      await raiz.setRoot(shell!.component);
+    });
+    await page.locator('ion-alert').waitFor();
+    return opened;
+  }
+
+  test('"Agora não" leaves the inbox; its first poll, answered 401, opens the login', async () => {
+    const backend = inbox(
+      [pagina([item(1)])],
+      [{ status: 401, json: { message: 'Unauthenticated.' } }],
+    );
+    const { page } = await semToken(backend);
+    const antes = pages(backend).length;
+    assert.deepEqual(await alertTexts(page), {
+      title: 'Não está logado?',
+      sub: '',
+      message: 'Para melhorar sua experiência faça login',
+    });
+    await tocar(page, 'Agora não');
+    await emptyState(page).waitFor({ state: 'attached' });
+    assert.equal(await page.locator('pedido .carregando').count(), 0, 'no endless spinner');
+    assert.equal(pages(backend).length, antes, 'nothing is asked');
+
+    await pararRelogio(page);
+    await selecionarAba(page, 'pedidos');
+    assert.equal(await emptyState(page).isVisible(), true);
+    await passar(page, 3000);
+    await loginNoModal(page);
+    assert.equal(polls(backend).at(-1)?.headers.authorization, 'Bearer null');
+  });
+
+  test('"Entrar" opens the login modal, and a sign-in there loads the inbox', async () => {
+    const backend = inbox([pagina([item(1, 1, 'Ana')])]);
+    const { page } = await semToken(backend);
+    await tocar(page, 'Entrar');
+    await loginNoModal(page);
+    await entrarNoModal(page);
+    await page.locator('pedido .pedido').first().waitFor({ state: 'attached' });
+    assert.equal(pages(backend).at(-1)?.headers.authorization, 'Bearer novo');
+
+    await pararRelogio(page);
+    await selecionarAba(page, 'pedidos');
+    assert.deepEqual(await textos(page), ['Ana - Música 1']);
+    await passar(page, 3000);
+    assert.equal(polls(backend)[0].query.get('search'), 'id:1');
+  });
+});
+
+describe('failures', () => {
+  const NAO_AUTORIZADO: Answer = { status: 401, json: { message: 'Unauthenticated.' } };
+
+  test('a 401 on a poll stops polling and opens the login; a sign-in there polls again at once, nothing twice', async () => {
+    const backend = inbox(
+      [pagina([item(1), item(2)])],
+      [NAO_AUTORIZADO, NAO_AUTORIZADO, { json: { data: [item(3)] } }, NADA_NOVO],
+    );
+    const { page } = await abrirPedidos(backend);
+    await passar(page, 3000);
+    await loginNoModal(page);
+    const antes = polls(backend).length;
+    await passar(page, 9000);
+    assert.equal(polls(backend).length, antes, 'polling stopped');
+
+    await entrarNoModal(page);
+    await passar(page, 3300);
+    const depois = polls(backend).slice(antes);
+    assert.equal(depois[0].query.get('search'), 'id:2');
+    assert.equal(depois[0].headers.authorization, 'Bearer novo');
+    assert.deepEqual(await textos(page), ['Fã 1 - Música 1', 'Fã 2 - Música 2', 'Fã 3 - Música 3']);
+    assert.equal(pages(backend).length, 1, 'the loaded first page is not asked again');
+  });
+
+  test('a 401 on the first page opens the login; a sign-in there loads it', async () => {
+    const backend = inbox([NAO_AUTORIZADO, NAO_AUTORIZADO, pagina([item(4, 1, 'Duda')])]);
+    const { page } = await abrirPedidos(backend);
+    await loginNoModal(page);
+    await entrarNoModal(page);
+    await passar(page, 100);
+    assert.deepEqual(await textos(page), ['Duda - Música 4']);
+    assert.equal(pages(backend).at(-1)?.headers.authorization, 'Bearer novo');
+  });
+
+  for (const [caso, resposta] of [
+    ['a 500', { status: 500, json: { message: 'falhou' } }],
+    ['an answer without pagination', { json: { data: [item(1)] } }],
+  ] as const) {
+    test(`${caso} for the first page shows "Desculpe!" and the empty state; polling goes on`, async () => {
+      const backend = inbox([resposta], [NADA_NOVO]);
+      const { page } = await open(backend, { userToken: 'guardado', clock: true });
+      assert.deepEqual(await alertTexts(page), {
+        title: 'Desculpe!',
+        sub: 'Nossos servidores estão em manutenção.',
+        message: '',
+      });
+      await tocar(page, 'OK');
+      await pararRelogio(page);
+      await selecionarAba(page, 'pedidos');
+      assert.equal(await emptyState(page).isVisible(), true);
+      assert.equal((await linhas(page)).length, 0);
+      await passar(page, 3000);
+      assert.equal(polls(backend).length, 1);
+    });
+  }
+
+  test('a failed poll: "Tentar novamente" polls again 3000 ms later with one timer; "Cancelar" pushes the events list', async () => {
+    const FALHOU: Answer = { status: 500, json: { message: 'falhou' } };
+    const backend = inbox([pagina([item(1)])], [FALHOU, FALHOU, NADA_NOVO]);
+    const { page } = await abrirPedidos(backend);
+    await passar(page, 3000);
+    assert.deepEqual(await alertTexts(page), {
+      title: 'Aviso',
+      sub: 'Não foi possível consultar os pedidos.',
+      message: '',
+    });
+    await passar(page, 6000);
+    assert.equal(polls(backend).length, 1, 'the failure stopped the timer');
+    const gasto = await tocar(page, 'Tentar novamente');
+    await passar(page, 2850 - gasto);
+    assert.equal(polls(backend).length, 1);
+    await passar(page, 300);
+    assert.equal(polls(backend).length, 2);
+
+    await alertOnScreen(page);
+    await passar(page, 9000);
+    assert.equal(polls(backend).length, 2, 'stopped again by the second failure: one timer');
+    await tocar(page, 'Cancelar');
+    await passar(page, 1000);
+    const stack = page.locator('ion-tab[tab="pedidos"] ion-nav');
+    await stack.locator('eventos').waitFor();
+    assert.equal(await stack.locator('pedido').count(), 1, 'the inbox stays under the list');
+    await passar(page, 9000);
+    assert.equal(polls(backend).length, 2, 'no polls under the events list');
+
+    // Back to the inbox (the device's back button pops the tab's stack): polling starts again,
+    // 3000 ms after the inbox is entered.
+    await page.evaluate(() => {
+      const inbox = document.querySelector('ion-tab[tab="pedidos"] pedido')!;
+      const marca = window as { entrou?: number };
+      inbox.addEventListener('ionViewDidEnter', () => (marca.entrou = Date.now()), { once: true });
+      void inbox.closest<Pilha>('ion-nav')!.pop();
+    });
+    const entrou = async () => page.evaluate(() => (window as { entrou?: number }).entrou);
+    for (let i = 0; i < 30 && (await entrou()) === undefined; i++) {
+      await passar(page, 50);
+    }
+    await passar(page, (await entrou())! + 2900 - (await page.evaluate(() => Date.now())));
+    assert.equal(polls(backend).length, 2);
+    await passar(page, 200);
+    assert.equal(polls(backend).length, 3);
+    assert.equal(await page.locator('ion-alert').count(), 0);
+  });
+});
