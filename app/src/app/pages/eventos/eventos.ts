@@ -54,6 +54,7 @@ export class EventosPage {
   /** Null until the first load succeeds, so that a failed first load shows no empty state. */
   protected readonly eventos = signal<Evento[] | null>(null);
   protected readonly vazio = computed(() => this.eventos()?.length === 0);
+  /** The overlay of the latest load. */
   private loading?: HTMLIonLoadingElement;
 
   constructor() {
@@ -66,16 +67,19 @@ export class EventosPage {
     return this.loading;
   }
 
-  /** Never fails towards its caller, so that a pull can always end. */
+  /**
+   * Never fails towards its caller, so that a pull can always end. Each load closes the overlay
+   * it made: should two loads overlap, the first never closes the second's and leaves its own.
+   */
   async getEventos(): Promise<void> {
-    await this.presentLoadingDefault();
+    const loading = await this.presentLoadingDefault();
     try {
       const resposta = await this.eventosService.getEventos();
       this.eventos.set(eventosDaResposta(resposta));
-      await this.loading?.dismiss();
+      await loading.dismiss();
     } catch (falha) {
       console.log('eventos =>', falha);
-      await this.loading?.dismiss();
+      await loading.dismiss();
       await this.avisos.alerta(FALHA_LISTA);
     }
   }
