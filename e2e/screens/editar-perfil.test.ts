@@ -5,14 +5,14 @@ import type { Page } from 'playwright-core';
 import { Backend } from '../support/backend.ts';
 import { useScreens } from '../support/screens.ts';
 import { alertTexts, toastText } from '../support/ui.ts';
-import { ESTILOS, MIDIAS, me } from './fixtures/conta.ts';
+import { ESTILOS, MIDIAS, SEM_PEDIDOS, me } from './fixtures/conta.ts';
 
 const { open } = useScreens();
 
 function backend(): Backend {
   return new Backend()
     .on('GET', '/evento', { json: { data: [] } })
-    .on('GET', '/pedido', { json: { data: [], meta: { pagination: { links: {} } } } })
+    .on('GET', '/pedido', { json: SEM_PEDIDOS })
     .on('GET', '/midia', { json: { data: MIDIAS } })
     .on('GET', '/estilo', { json: { data: ESTILOS } })
     .on('GET', '/me', { json: me() });

@@ -5,14 +5,14 @@ import type { Page } from 'playwright-core';
 import { Backend } from '../support/backend.ts';
 import { storedTokens, useScreens } from '../support/screens.ts';
 import { alertTexts, tapAlertButton, toastText } from '../support/ui.ts';
-import { ESTILOS, MIDIAS, me } from './fixtures/conta.ts';
+import { ESTILOS, MIDIAS, SEM_PEDIDOS, me } from './fixtures/conta.ts';
 
 const { open } = useScreens();
 
 function backend(profile = me()): Backend {
   return new Backend()
     .on('GET', '/evento', { json: { data: [] } })
-    .on('GET', '/pedido', { json: { data: [], meta: { pagination: { links: {} } } } })
+    .on('GET', '/pedido', { json: SEM_PEDIDOS })
     .on('GET', '/midia', { json: { data: MIDIAS } })
     .on('GET', '/estilo', { json: { data: ESTILOS } })
     .on('GET', '/me', { json: profile });
