@@ -34,6 +34,9 @@ export class Evento {
   img?: string | null;
   local = new Local();
   banda = new Banda();
+  /** The public code of the audience's request page, and the page's address, to share. */
+  codigo?: string;
+  link_pedidos?: string;
   /** Not filled here: the screens that list events copy the answer's styles onto the record. */
   estilos: EstiloJson[] = [];
 
@@ -57,6 +60,8 @@ export class Evento {
       this.hr_inicio = this.data && showDate(this.data, 'H:mm');
       this.hr_fim = this.data_fim && showDate(this.data_fim, 'H:mm');
       this.img = answer.banda?.img;
+      this.codigo = answer.codigo;
+      this.link_pedidos = answer.link_pedidos;
       this.local.fill(answer.local);
       this.banda.fill(answer.banda);
     }

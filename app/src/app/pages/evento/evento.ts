@@ -11,6 +11,7 @@ import { locationOutline, musicalNotesOutline, timeOutline } from 'ionicons/icon
 
 import { Evento } from '../../models/evento';
 import { Dados, Navegacao } from '../app/navegacao';
+import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
 
 const CadastroEventoPage = () =>
@@ -23,7 +24,16 @@ const CadastroEventoPage = () =>
  */
 @Component({
   selector: 'evento',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonIcon,
+    CompartilharPedidos,
+  ],
   providers: [Navegacao],
   templateUrl: 'evento.html',
   styleUrl: 'evento.scss',

@@ -1,0 +1,93 @@
+import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { Share } from '@capacitor/share';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { copyOutline, shareSocialOutline } from 'ionicons/icons';
+
+import { Evento } from '../../models/evento';
+import { Avisos } from '../app/avisos';
+
+/**
+ * The way fans reach an event's request page: a QR code of its address, to scan from the
+ * artist's phone or from a printed sheet, the address itself, the system share sheet where the
+ * platform has one, and a copy of the link. Shows nothing for an event without a page address.
+ */
+@Component({
+  selector: 'compartilhar-pedidos',
+  imports: [IonButton, IonIcon],
+  templateUrl: 'compartilhar-pedidos.html',
+  styleUrl: 'compartilhar-pedidos.scss',
+})
+export class CompartilharPedidos {
+  private readonly avisos = inject(Avisos);
+
+  readonly evento = input.required<Evento>();
+
+  protected readonly link = computed(() => this.evento().link_pedidos ?? '');
+  /** The QR code as a PNG data URL, once drawn. */
+  protected readonly qr = signal<string | undefined>(undefined);
+  protected readonly podeCompartilhar = signal(false);
+
+  constructor() {
+    addIcons({ shareSocialOutline, copyOutline });
+    void Share.canShare().then(
+      ({ value }) => this.podeCompartilhar.set(value),
+      () => this.podeCompartilhar.set(false),
+    );
+    effect(() => {
+      const link = this.link();
+      this.qr.set(undefined);
+      if (link) {
+        void desenharQr(link).then((imagem) => {
+          if (this.link() === link) {
+            this.qr.set(imagem);
+          }
+        });
+      }
+    });
+  }
+
+  protected async compartilhar(): Promise<void> {
+    const evento = this.evento();
+    try {
+      await Share.share({
+        title: 'Pedidos de música',
+        text: `Peça sua música para ${evento.banda.nome ?? 'a banda'} no show em ${evento.local.titulo ?? 'seu local'}:`,
+        url: this.link(),
+        dialogTitle: 'Compartilhar a página de pedidos',
+      });
+    } catch {
+      // Closing the share sheet without choosing rejects too; the link stays on screen.
+    }
+  }
+
+  protected async copiar(): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(this.link());
+    } catch {
+      await this.avisos.toast('Não foi possível copiar. Toque e segure o link para copiá-lo.', {
+        duracao: 3000,
+      });
+      return;
+    }
+    await this.avisos.toast('Link copiado.', { duracao: 2000 });
+  }
+}
+
+type QrCode = typeof import('qrcode');
+
+/**
+ * Black on white with the standard quiet zone, whatever the theme: phone cameras read it best
+ * that way, in a dark room too. Drawn large so that it stays sharp when printed.
+ */
+async function desenharQr(link: string): Promise<string> {
+  // A CommonJS module: the bundle hands its exports over as the default export.
+  const modulo: QrCode & { default?: QrCode } = await import('qrcode');
+  return (modulo.default ?? modulo).toDataURL(link, {
+    errorCorrectionLevel: 'M',
+    margin: 4,
+    width: 600,
+    color: { dark: '#000000', light: '#ffffff' },
+  });
+}
