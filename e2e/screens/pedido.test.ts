@@ -517,14 +517,14 @@ describe('failures', () => {
     await passar(page, 9000);
     assert.equal(polls(backend).length, 2, 'no polls under the events list');
 
-    // Back to the inbox (the device's back button pops the tab's stack): polling starts again,
-    // 3000 ms after the inbox is entered.
+    // Back to the inbox: tapping the selected tab brings its stack back to its first screen, and
+    // polling starts again 3000 ms after the inbox is entered.
     await page.evaluate(() => {
       const inbox = document.querySelector('ion-tab[tab="pedidos"] pedido')!;
       const marca = window as { entrou?: number };
       inbox.addEventListener('ionViewDidEnter', () => (marca.entrou = Date.now()), { once: true });
-      void inbox.closest<Pilha>('ion-nav')!.pop();
     });
+    await page.locator('ion-tab-button[tab="pedidos"]').click();
     const entrou = async () => page.evaluate(() => (window as { entrou?: number }).entrou);
     for (let i = 0; i < 30 && (await entrou()) === undefined; i++) {
       await passar(page, 50);

@@ -97,7 +97,7 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
     this.iniciarConsulta();
     if (this.rolarAoEntrar) {
       this.rolarAoEntrar = false;
-      void this.rolarQuandoVisivel();
+      void this.content().scrollToBottom(500);
     }
   }
 
@@ -298,19 +298,6 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
   private pararConsulta(): void {
     clearInterval(this.intervalor_consulta_pedidos);
     this.intervalor_consulta_pedidos = undefined;
-  }
-
-  /**
-   * The tab shell tells the inbox that it entered while its tab is still being shown (hidden,
-   * nothing to scroll): the scroll waits a few frames for the tab to be laid out.
-   */
-  private async rolarQuandoVisivel(): Promise<void> {
-    const content = this.content();
-    const area = await content.getScrollElement();
-    for (let quadro = 0; quadro < 10 && area.clientHeight === 0; quadro++) {
-      await new Promise((pronto) => requestAnimationFrame(pronto));
-    }
-    await content.scrollToBottom(500);
   }
 
   /** Once the new rows are drawn: down to the newest over 500 ms, or up to the oldest over 3 s. */

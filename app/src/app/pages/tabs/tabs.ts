@@ -23,7 +23,9 @@ const ENTRADA = ['ionViewWillEnter', 'ionViewDidEnter'];
  *
  * A tab switch moves no stack, so the stacks tell their screens nothing: the shell itself tells
  * the active screen of the tab left that it did leave, and that of the tab selected that it did
- * enter. A stack that is not on screen never tells its screens that they entered.
+ * enter, once that tab is laid out (a screen may measure or scroll then). A stack that is not on
+ * screen never tells its screens that they entered. Tapping the selected tab again brings its
+ * stack back to its first screen, the way out of a screen that a tab's screen pushed.
  */
 @Component({
   selector: 'page-tabs',
@@ -49,11 +51,18 @@ export class TabsPage {
   protected async selecionar(aba: string): Promise<void> {
     const anterior = this.selecionada;
     if (aba === anterior) {
+      const nav = this.pilha(aba);
+      if (await nav?.canGoBack()) {
+        await nav?.popToRoot();
+      }
       return;
     }
     this.selecionada = aba;
     await this.avisar(anterior, 'ionViewDidLeave');
-    await this.avisar(aba, 'ionViewDidEnter');
+    await this.aposDesenhar(aba);
+    if (this.selecionada === aba) {
+      await this.avisar(aba, 'ionViewDidEnter');
+    }
   }
 
   private soNaAbaSelecionada(evento: Event): void {
@@ -63,9 +72,20 @@ export class TabsPage {
     }
   }
 
+  private pilha(aba: Aba): HTMLIonNavElement | null {
+    return this.elemento.querySelector<HTMLIonNavElement>(`ion-tab[tab="${aba}"] ion-nav`);
+  }
+
   private async avisar(aba: Aba, evento: string): Promise<void> {
-    const nav = this.elemento.querySelector<HTMLIonNavElement>(`ion-tab[tab="${aba}"] ion-nav`);
-    const ativa = await nav?.getActive();
+    const ativa = await this.pilha(aba)?.getActive();
     ativa?.element?.dispatchEvent(new CustomEvent(evento, { bubbles: false }));
+  }
+
+  /** Ionic shows a selected tab on its next render: waits (a few frames at most) for that. */
+  private async aposDesenhar(aba: Aba): Promise<void> {
+    const tab = this.elemento.querySelector<HTMLElement>(`ion-tab[tab="${aba}"]`);
+    for (let quadro = 0; quadro < 10 && tab?.offsetHeight === 0; quadro++) {
+      await new Promise((pronto) => requestAnimationFrame(pronto));
+    }
   }
 }
