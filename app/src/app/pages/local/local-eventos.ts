@@ -18,7 +18,8 @@ const EventoPage = () => import('../evento/evento').then((m) => m.EventoPage);
   selector: 'local-eventos',
   imports: [IonList, IonItem, IonAvatar, IonLabel, IonIcon, MarkupFilter],
   templateUrl: 'local-eventos.html',
-  styleUrl: 'local-eventos.scss',
+  // A venue's events look like the rows of the events list.
+  styleUrl: '../eventos/lista-eventos.scss',
 })
 export class LocalEventos {
   private readonly nav = inject(Navegacao);
