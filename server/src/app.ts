@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -106,15 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const publicOrigin = new URL(settings.publicUrl).origin;
-  registerSecurityHeaders(app, publicOrigin);
-
-  const allowed = new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || allowed.has(origin)),
-    methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 86400,
-  });
+  const allowedOrigins = new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
+  registerSecurityHeaders(app, publicOrigin, allowedOrigins);
 
   await app.register(rateLimit, {
     global: false,

@@ -95,6 +95,10 @@ const NUL_MESSAGE = 'Contém um caractere inválido (NUL).';
 export function refuseNul(app: FastifyInstance): void {
   // A callback hook, not an async one: it runs on every API request, the inbox's poll included.
   app.addHook('preValidation', (request, reply, done) => {
+    // The address's parameters can hold a NUL only as written "%00" (the HTTP parser refuses a
+    // bare one): a request without a body and without it, such as the poll, is not looked into.
+    const { url } = request;
+    if (request.body == null && !url.includes('%00') && !url.includes('\u0000')) return done();
     for (const [context, value] of [
       ['params', request.params],
       ['querystring', request.query],

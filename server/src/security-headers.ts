@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
+import { corsHeaders, registerPreflight } from './cors.ts';
 
 /** Paths of the JSON API and the token endpoint: their answers are data, never a page. */
 const API_PATHS = '/api/';
@@ -19,11 +20,16 @@ const API_HEADERS = {
 const HSTS = 'max-age=31536000; includeSubDomains';
 
 /**
- * Security headers, built once: the full helmet set on pages, the web app, pictures and every
- * other answer; the API's JSON answers get only the headers that matter for data, which are
- * most of a poll's bytes otherwise.
+ * Security and CORS headers, built once, set by one hook on every request: the full helmet set
+ * on pages, the web app, pictures and every other answer; the API's JSON answers get only the
+ * headers that matter for data, which are most of a poll's bytes otherwise. `allowedOrigins`
+ * are the browser origins that may read answers and send preflights.
  */
-export function registerSecurityHeaders(app: FastifyInstance, publicOrigin: string): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  publicOrigin: string,
+  allowedOrigins: ReadonlySet<string>,
+): void {
   // Helmet's middleware is built here, once, where @fastify/helmet would build it anew for each
   // request.
   const pageHeaders = helmet({
@@ -50,12 +56,17 @@ export function registerSecurityHeaders(app: FastifyInstance, publicOrigin: stri
     // Pictures and answers are read by the app from its own origin on devices.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  const pageCors = corsHeaders(allowedOrigins);
+  const apiHeaders = corsHeaders(allowedOrigins, API_HEADERS);
   app.addHook('onRequest', (request, reply, done) => {
+    const { origin } = request.headers;
     if (!request.url.startsWith(API_PATHS)) {
+      reply.headers(pageCors(origin));
       return pageHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
     }
-    reply.headers(API_HEADERS);
+    reply.headers(apiHeaders(origin));
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     done();
   });
+  registerPreflight(app, allowedOrigins);
 }

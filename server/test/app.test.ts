@@ -181,9 +181,12 @@ for (const dialect of dialects) {
       for (const [origin, allowed] of [
         ['capacitor://localhost', true],
         ['https://localhost', true],
+        ['http://localhost', true],
         ['https://palcora.example', true],
         ['https://palcora.test', true],
         ['https://elsewhere.example', false],
+        ['https://localhost:8100', false],
+        ['null', false],
       ] as const) {
         const preflight = await server.app.inject({
           method: 'OPTIONS',
@@ -194,11 +197,53 @@ for (const dialect of dialects) {
             'access-control-request-headers': 'authorization,content-type',
           },
         });
+        if (allowed) {
+          assert.equal(preflight.statusCode, 204, origin);
+          assert.equal(preflight.body, '', origin);
+          assert.equal(preflight.headers['content-length'], '0', origin);
+          assert.equal(preflight.headers['access-control-allow-methods'], 'GET, POST, PUT');
+          assert.equal(
+            preflight.headers['access-control-allow-headers'],
+            'Authorization, Content-Type',
+          );
+          assert.equal(preflight.headers['access-control-max-age'], '86400');
+        } else {
+          assert.equal(preflight.statusCode, 404, origin);
+          assert.equal(preflight.headers['access-control-allow-methods'], undefined, origin);
+        }
         assert.equal(
           preflight.headers['access-control-allow-origin'],
           allowed ? origin : undefined,
           origin,
         );
+        assert.equal(preflight.headers.vary, 'Origin', origin);
+
+        // Answers and pages: the origin allowed to read them, for the allowed origins only.
+        for (const url of ['/api/public/v1/midia', '/p/ABCDEFGHJK', '/healthz']) {
+          const res = await server.app.inject({ url, headers: { origin } });
+          assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined);
+          assert.equal(res.headers.vary, 'Origin', `${url} ${origin}`);
+          assert.equal(res.headers['access-control-allow-methods'], undefined);
+        }
+      }
+      // A request from no browser origin gets no CORS header but Vary.
+      const bare = await server.app.inject({ url: '/api/public/v1/midia' });
+      assert.equal(bare.headers['access-control-allow-origin'], undefined);
+      assert.equal(bare.headers.vary, 'Origin');
+      // Preflights missing what a browser always sends are refused.
+      for (const headers of [
+        { 'access-control-request-method': 'POST' },
+        { origin: 'https://localhost' },
+      ]) {
+        const res = await server.app.inject({
+          method: 'OPTIONS',
+          url: '/api/public/v1/evento',
+          headers,
+        });
+        assert.equal(res.statusCode, 400, JSON.stringify(headers));
+        assert.equal(res.body, 'Invalid Preflight Request');
+        assert.match(String(res.headers['content-type']), /^text\/plain/);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff');
       }
     });
 
