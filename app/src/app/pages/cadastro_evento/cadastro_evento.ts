@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal, viewChildren } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -43,10 +43,22 @@ export const UFS =
 
 /** Fields that are always on screen, whose marks a new refusal replaces. */
 const CAMPOS_DO_EVENTO = ['descricao', 'data_evento', 'hora_inicio', 'duracao'];
-/** Fields of the typed-venue block, on screen only while it is shown. */
-const CAMPOS_DO_LOCAL = ['nome_local', 'endereco', 'bairro', 'cidade', 'cep'];
-
 type CampoDoLocal = 'nome_local' | 'endereco' | 'bairro' | 'cidade' | 'uf' | 'cep';
+
+/** The typed venue's text fields, in order, with an example of each. */
+const CAMPOS_DIGITADOS: readonly {
+  nome: Exclude<CampoDoLocal, 'uf'>;
+  rotulo: string;
+  exemplo: string;
+}[] = [
+  { nome: 'nome_local', rotulo: 'Nome do local', exemplo: "Espaço Nano Pub's" },
+  { nome: 'endereco', rotulo: 'Endereço', exemplo: 'Av Paulista, nº 000' },
+  { nome: 'bairro', rotulo: 'Bairro', exemplo: 'Centro' },
+  { nome: 'cidade', rotulo: 'Cidade', exemplo: 'São Paulo' },
+  { nome: 'cep', rotulo: 'CEP', exemplo: '04112-987' },
+];
+/** Fields of the typed-venue block, on screen only while it is shown. */
+const CAMPOS_DO_LOCAL: readonly string[] = CAMPOS_DIGITADOS.map((campo) => campo.nome);
 
 let contador = 0;
 
@@ -97,10 +109,12 @@ export class CadastroEventoPage implements OnInit {
   protected readonly recusados = signal<ReadonlySet<string>>(new Set());
 
   protected readonly ufs = UFS;
+  protected readonly camposDoLocal = CAMPOS_DIGITADOS;
   protected readonly placeholderEstilos = computed(() =>
     this.estilos() ? 'Selecione' : 'Carregando estilos musicais...',
   );
-  private readonly nomeLocal = viewChild<IonInput>('nomeLocal');
+  /** The typed venue's fields; the first, its name, takes the focus for a new venue. */
+  private readonly camposDigitados = viewChildren<IonInput>('campoDoLocal');
 
   /** Each form has pickers of its own: the ids that tie a picker to its button are unique. */
   protected readonly idData = `data-evento-${++contador}`;
@@ -158,7 +172,7 @@ export class CadastroEventoPage implements OnInit {
       } else {
         this.mudar('local_id', null);
         this.mostrarLocalDigitado(true);
-        setTimeout(() => void this.nomeLocal()?.setFocus(), 500);
+        setTimeout(() => void this.camposDigitados()[0]?.setFocus(), 500);
       }
     });
   }
