@@ -13,8 +13,6 @@ import { EventosPage } from '../eventos/eventos';
 import { PedidoPage } from '../pedido/pedido';
 import { PerfilPage } from '../perfil/perfil';
 
-type Aba = string;
-
 const ENTRADA = ['ionViewWillEnter', 'ionViewDidEnter'];
 
 /**
@@ -39,7 +37,7 @@ export class TabsPage {
   protected readonly tab3Root = PedidoPage;
   protected readonly tab5Root = PerfilPage;
 
-  private selecionada: Aba = 'eventos';
+  private selecionada = 'eventos';
 
   constructor() {
     addIcons({ calendarOutline, musicalNotesOutline, people });
@@ -72,17 +70,17 @@ export class TabsPage {
     }
   }
 
-  private pilha(aba: Aba): HTMLIonNavElement | null {
+  private pilha(aba: string): HTMLIonNavElement | null {
     return this.elemento.querySelector<HTMLIonNavElement>(`ion-tab[tab="${aba}"] ion-nav`);
   }
 
-  private async avisar(aba: Aba, evento: string): Promise<void> {
+  private async avisar(aba: string, evento: string): Promise<void> {
     const ativa = await this.pilha(aba)?.getActive();
     ativa?.element?.dispatchEvent(new CustomEvent(evento, { bubbles: false }));
   }
 
   /** Ionic shows a selected tab on its next render: waits (a few frames at most) for that. */
-  private async aposDesenhar(aba: Aba): Promise<void> {
+  private async aposDesenhar(aba: string): Promise<void> {
     const tab = this.elemento.querySelector<HTMLElement>(`ion-tab[tab="${aba}"]`);
     for (let quadro = 0; quadro < 10 && tab?.offsetHeight === 0; quadro++) {
       await new Promise((pronto) => requestAnimationFrame(pronto));
