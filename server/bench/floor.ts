@@ -1,26 +1,23 @@
 // The floor of the poll benchmark: the least a server can do to answer the inbox's poll, as a
-// bare node:http handler on the same SQLite file. It does the poll's real work and nothing else:
-// hash the bearer token, look it up, read the artist's newer requests on the (banda_id, id)
-// index, format their times and write the JSON answer. No framework, no query builder, no
-// validation beyond what reading the request needs.
+// bare node:http handler on the same database, node:sqlite for a SQLite file or pg for
+// PostgreSQL. It does the poll's real work and nothing else: hash the bearer token, look it up,
+// read the artist's newer requests on the (banda_id, id) index, format their times and write the
+// JSON answer. No framework, no query builder, no validation beyond what reading the request
+// needs. On SQLite it never waits, as node:sqlite answers at once; on PostgreSQL it sends the
+// same two statements as the server, on a pool of pg's default size, as the server's is.
 //
-// Run as a child process by the benchmark: node floor.ts <sqlite file> <port> <timezone> <origin>
+// Run as a child process by the benchmark: node floor.ts <database url> <port> <timezone> <origin>
 
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
 import { formatInstant } from '../src/time.ts';
 
-const [file, port, timezone, appOrigin] = process.argv.slice(2);
+const [url, port, timezone, appOrigin] = process.argv.slice(2);
 const POLL_MAX = 500;
-
-const db = new DatabaseSync(file);
-const findToken = db.prepare(
-  'select kind, banda_id from tokens where hash = ? and expires_at > ? and revoked_at is null',
-);
-const newerRequests = db.prepare(
-  'select * from pedidos where banda_id = ? and id > ? order by id asc limit ?',
-);
+const TOKEN_SQL =
+  'select kind, banda_id from tokens where hash = $1 and expires_at > $2 and revoked_at is null';
+const NEWER_SQL = 'select * from pedidos where banda_id = $1 and id > $2 order by id asc limit $3';
 
 interface Token {
   kind: string;
@@ -36,34 +33,33 @@ interface Row {
   created_at: number;
 }
 
-const server = createServer((request, response) => {
-  const answer = (status: number, body: unknown) => {
-    response.writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      // The app calls from its own origin: the answer must let it read the body.
-      ...(request.headers.origin === appOrigin
-        ? { 'access-control-allow-origin': appOrigin, vary: 'Origin' }
-        : {}),
-    });
-    response.end(JSON.stringify(body));
-  };
-  const bearer = /^Bearer +([A-Za-z0-9_-]{43})\s*$/i.exec(request.headers.authorization ?? '');
-  const hash = bearer && createHash('sha256').update(bearer[1]).digest('hex');
-  const token = hash ? (findToken.get(hash, Date.now()) as Token | undefined) : undefined;
-  if (token?.kind !== 'user' || token.banda_id === null) {
-    return answer(401, { message: 'Unauthenticated.' });
-  }
+function answer(request: IncomingMessage, response: ServerResponse, status: number, body: unknown) {
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    // The app calls from its own origin: the answer must let it read the body.
+    ...(request.headers.origin === appOrigin
+      ? { 'access-control-allow-origin': appOrigin, vary: 'Origin' }
+      : {}),
+  });
+  response.end(JSON.stringify(body));
+}
 
+/** The hash of the request's bearer token, if it has one of the right form. */
+function tokenHash(request: IncomingMessage): string | undefined {
+  const bearer = /^Bearer +([A-Za-z0-9_-]{43})\s*$/i.exec(request.headers.authorization ?? '');
+  return bearer ? createHash('sha256').update(bearer[1]).digest('hex') : undefined;
+}
+
+/** The id after which the poll asks for requests, if the query names one. */
+function pollAfter(request: IncomingMessage): number | undefined {
   const query = new URLSearchParams(request.url?.split('?')[1] ?? '');
   const search = /^id:(\d{1,15})$/.exec(query.get('search') ?? '');
-  if (!search) return answer(400, { message: 'search' });
-  const rows = newerRequests.all(
-    token.banda_id,
-    Number(search[1]),
-    POLL_MAX + 1,
-  ) as unknown as Row[];
+  return search ? Number(search[1]) : undefined;
+}
+
+function answerRows(request: IncomingMessage, response: ServerResponse, rows: Row[]) {
   const page = rows.slice(0, POLL_MAX);
-  answer(200, {
+  answer(request, response, 200, {
     data: page.map((row) => ({
       id: row.id,
       mensagem: row.mensagem,
@@ -73,7 +69,48 @@ const server = createServer((request, response) => {
     })),
     meta: { pagination: { count: page.length, per_page: POLL_MAX, links: {} } },
   });
-});
+}
 
+const UNAUTHENTICATED = { message: 'Unauthenticated.' };
+
+async function postgresHandler() {
+  const { default: pg } = await import('pg');
+  // Counts and instants are bigint columns: read as numbers, as the server reads them.
+  pg.types.setTypeParser(20, Number);
+  const pool = new pg.Pool({ connectionString: url });
+  return async (request: IncomingMessage, response: ServerResponse) => {
+    const hash = tokenHash(request);
+    const { rows: tokens } = hash
+      ? await pool.query<Token>(TOKEN_SQL, [hash, Date.now()])
+      : { rows: [] };
+    const token = tokens[0];
+    if (token?.kind !== 'user' || token.banda_id === null) {
+      return answer(request, response, 401, UNAUTHENTICATED);
+    }
+    const after = pollAfter(request);
+    if (after === undefined) return answer(request, response, 400, { message: 'search' });
+    const { rows } = await pool.query<Row>(NEWER_SQL, [token.banda_id, after, POLL_MAX + 1]);
+    answerRows(request, response, rows);
+  };
+}
+
+function sqliteHandler() {
+  const db = new DatabaseSync(url.replace(/^sqlite:/, ''));
+  const findToken = db.prepare(TOKEN_SQL.replace(/\$\d/g, '?'));
+  const newerRequests = db.prepare(NEWER_SQL.replace(/\$\d/g, '?'));
+  return (request: IncomingMessage, response: ServerResponse) => {
+    const hash = tokenHash(request);
+    const token = hash ? (findToken.get(hash, Date.now()) as Token | undefined) : undefined;
+    if (token?.kind !== 'user' || token.banda_id === null) {
+      return answer(request, response, 401, UNAUTHENTICATED);
+    }
+    const after = pollAfter(request);
+    if (after === undefined) return answer(request, response, 400, { message: 'search' });
+    const rows = newerRequests.all(token.banda_id, after, POLL_MAX + 1) as unknown as Row[];
+    answerRows(request, response, rows);
+  };
+}
+
+const server = createServer(url.startsWith('sqlite:') ? sqliteHandler() : await postgresHandler());
 server.listen(Number(port), '127.0.0.1');
 process.once('SIGTERM', () => server.close(() => process.exit(0)));

@@ -90,14 +90,19 @@ export async function startServer(
   return start([...serverNodeFlags(), SERVER_MAIN], env, port, options);
 }
 
-/** The bare node:http floor (floor.ts) on the same SQLite file. */
+/** The bare node:http floor (floor.ts) on the same database (a PALCORA_DATABASE_URL). */
 export async function startFloor(
-  file: string,
+  databaseUrl: string,
   timezone: string,
   options: ChildOptions = {},
 ): Promise<Child> {
   const port = await freePort();
-  return start([FLOOR, file, String(port), timezone, APP_ORIGIN], process.env, port, options);
+  return start(
+    [FLOOR, databaseUrl, String(port), timezone, APP_ORIGIN],
+    process.env,
+    port,
+    options,
+  );
 }
 
 async function start(

@@ -2,20 +2,24 @@
 // every gig, so the poll has to stay cheap as the data grows. Every figure is a ratio between two
 // measurements of the same run on this machine, never an absolute time:
 //
-//  (a) the poll against a floor: a bare node:http handler doing the same work on the same file
-//      (floor.ts); our server must reach 0.9 of the floor's requests per second;
+//  (a) the poll against a floor: a bare node:http handler doing the same work on the same
+//      database (floor.ts); our server must reach 0.9 of the floor's requests per second;
 //  (b) cost growth, cost being the mean latency under the same load: the poll on 1,000,000
 //      requests against 1,000, and the 500th older page against the first, each at most 1.3;
 //  (c) the server process's peak resident memory under that load, at most 150 MiB; the floor's
 //      is reported beside it.
 //
-// Databases are seeded afresh in a temporary directory, removed at the end. Servers run as child
-// processes on 127.0.0.1; the two sides of a comparison are measured in turns, one at a time.
-// Exits 1 when a target is missed or a measurement is not valid.
+// All of it on SQLite files, seeded afresh in a temporary directory removed at the end; then,
+// when PALCORA_BENCH_POSTGRES_URL (or else PALCORA_TEST_POSTGRES_URL) names a PostgreSQL server
+// whose role may create databases, the same on fresh PostgreSQL databases, dropped at the end,
+// against a floor on pg, reported beside SQLite's and held to the same targets. Servers run as
+// child processes on 127.0.0.1; the two sides of a comparison are measured in turns, one at a
+// time. Exits 1 when a target is missed or a measurement is not valid.
 //
 // npm run bench [-- --seconds=N --rounds=N --cpu-prof=DIR]
 // (seconds per measurement, rounds per side, a directory for the servers' CPU profiles)
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,6 +40,7 @@ import {
   seedDatabase,
   type SeededDatabase,
 } from './seed.ts';
+import type { DatabaseSettings } from '../src/settings.ts';
 
 const POLL_FLOOR_RATIO = 0.9;
 const GROWTH_LIMIT = 1.3;
@@ -146,6 +151,7 @@ async function pair(names: [string, string], a: Target, b: Target) {
 }
 
 interface Row {
+  database: string;
   measure: string;
   value: string;
   target: string;
@@ -157,7 +163,14 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 const latencies = (a: Measurement, b: Measurement) =>
   `(${a.meanLatency.toFixed(2)} / ${b.meanLatency.toFixed(2)} ms)`;
 
-async function main(work: string): Promise<Row[]> {
+/** A kind of database the benchmark runs on, and how it makes a new, empty one. */
+interface DatabaseKind {
+  name: string;
+  create(label: string): Promise<DatabaseSettings>;
+}
+
+/** Every measurement on the databases of one kind, as the table's rows. */
+async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
   const seeded: Record<string, SeededDatabase> = {};
   for (const [name, requests] of [
     ['1k', 1_000],
@@ -165,11 +178,11 @@ async function main(work: string): Promise<Row[]> {
     ['1M', 1_000_000],
   ] as const) {
     const t = performance.now();
-    seeded[name] = await seedDatabase(join(work, `${name}.db`), requests);
+    seeded[name] = await seedDatabase(await kind.create(name), requests);
     const seconds = ((performance.now() - t) / 1000).toFixed(1);
-    progress(`seeded ${requests.toLocaleString('en')} requests in ${seconds} s`);
+    progress(`${kind.name}: seeded ${requests.toLocaleString('en')} requests in ${seconds} s`);
   }
-  const rows: Row[] = [];
+  const rows: Omit<Row, 'database'>[] = [];
   const children: Child[] = [];
   const child = async (started: Promise<Child>) => {
     const c = await started;
@@ -179,10 +192,8 @@ async function main(work: string): Promise<Row[]> {
   try {
     // (a) The poll on 100,000 requests: our server against the floor.
     const db = seeded['100k'];
-    const server = await child(
-      startServer(join(work, 'data-100k'), `sqlite:${db.file}`, childOptions),
-    );
-    const floor = await child(startFloor(db.file, TIMEZONE, childOptions));
+    const server = await child(startServer(join(work, 'data-100k'), db.url, childOptions));
+    const floor = await child(startFloor(db.url, TIMEZONE, childOptions));
     await checkPollAnswers(db, server, floor);
     progress('poll answers checked: our server and the floor answer alike');
     const poll = await pair(
@@ -201,7 +212,7 @@ async function main(work: string): Promise<Row[]> {
         target: '',
       },
       {
-        measure: 'poll, bare node:http floor (same work)',
+        measure: `poll, bare node:http floor (same work, ${kind.name === 'SQLite' ? 'node:sqlite' : 'pg'})`,
         value: `${Math.round(bare.requestsPerSecond)} req/s, p99 ${bare.p99} ms`,
         target: '',
       },
@@ -228,12 +239,8 @@ async function main(work: string): Promise<Row[]> {
 
     // (b) The poll on 1,000,000 requests against 1,000.
     const [large, small] = [seeded['1M'], seeded['1k']];
-    const onLarge = await child(
-      startServer(join(work, 'data-1M'), `sqlite:${large.file}`, childOptions),
-    );
-    const onSmall = await child(
-      startServer(join(work, 'data-1k'), `sqlite:${small.file}`, childOptions),
-    );
+    const onLarge = await child(startServer(join(work, 'data-1M'), large.url, childOptions));
+    const onSmall = await child(startServer(join(work, 'data-1k'), small.url, childOptions));
     const growth = await pair(
       ['1,000,000', '1,000'],
       { base: onLarge.base, requests: polls(large) },
@@ -264,13 +271,63 @@ async function main(work: string): Promise<Row[]> {
   } finally {
     await Promise.all(children.map((c) => c.stop()));
   }
+  return rows.map((row) => ({ database: kind.name, ...row }));
+}
+
+const SQLITE: (work: string) => DatabaseKind = (work) => ({
+  name: 'SQLite',
+  create: async (label) => ({ kind: 'sqlite', file: join(work, `${label}.db`) }),
+});
+
+/** Fresh databases on the PostgreSQL server at `url`, each dropped by `cleanups`. */
+function postgres(url: string, cleanups: (() => Promise<void>)[]): DatabaseKind {
+  const run = randomBytes(4).toString('hex');
+  const admin = async (statement: string) => {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client(url);
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    name: 'PostgreSQL',
+    async create(label) {
+      const name = `palcora_bench_${run}_${label.toLowerCase()}`;
+      await admin(`create database ${name}`);
+      cleanups.push(() => admin(`drop database ${name} with (force)`));
+      const database = new URL(url);
+      database.pathname = `/${name}`;
+      return { kind: 'postgres', url: database.href };
+    },
+  };
+}
+
+const POSTGRES_URL =
+  process.env.PALCORA_BENCH_POSTGRES_URL || process.env.PALCORA_TEST_POSTGRES_URL || undefined;
+
+async function main(work: string): Promise<Row[]> {
+  const rows = await measureOn(SQLITE(work), join(work, 'sqlite'));
+  if (!POSTGRES_URL) {
+    progress('PostgreSQL: not measured (set PALCORA_BENCH_POSTGRES_URL to measure it too)');
+    return rows;
+  }
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    rows.push(...(await measureOn(postgres(POSTGRES_URL, cleanups), join(work, 'postgres'))));
+  } finally {
+    for (const cleanup of cleanups) await cleanup();
+  }
   return rows;
 }
 
 function printTable(rows: Row[]) {
   const cells = [
-    ['measure', 'value', 'target', 'ok'],
+    ['database', 'measure', 'value', 'target', 'ok'],
     ...rows.map((row) => [
+      row.database,
       row.measure,
       row.value,
       row.target || '-',

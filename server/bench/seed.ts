@@ -4,6 +4,7 @@ import { issueToken, sha256 } from '../src/auth/tokens.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Database, PedidoTable } from '../src/db/schema.ts';
+import type { DatabaseSettings } from '../src/settings.ts';
 import { listPedidos } from '../src/repositories/pedidos.ts';
 
 export const ARTISTS = 1000;
@@ -63,8 +64,9 @@ const DEVICES = hashes('dispositivo', 5000);
 const NETWORKS = hashes('rede', 2000);
 
 export interface SeededDatabase {
-  /** The SQLite file. */
-  file: string;
+  database: DatabaseSettings;
+  /** The database as PALCORA_DATABASE_URL names it. */
+  url: string;
   requests: number;
   /** User tokens of the artists, by artist id. */
   tokens: Map<number, string>;
@@ -73,20 +75,36 @@ export interface SeededDatabase {
 }
 
 /**
- * Creates the schema in a new SQLite file and fills it: ARTISTS artists with one user token
- * each (issued by the server's own token code), venues, one event per artist and `requests`
- * requests, written in multi-row inserts inside a few transactions.
+ * Creates the schema in a new, empty database (a SQLite file or a PostgreSQL database) and fills
+ * it: ARTISTS artists with one user token each (issued by the server's own token code), venues,
+ * one event per artist and `requests` requests, written in multi-row inserts inside a few
+ * transactions.
  */
-export async function seedDatabase(file: string, requests: number): Promise<SeededDatabase> {
-  const db = openDatabase({ kind: 'sqlite', file });
+export async function seedDatabase(
+  database: DatabaseSettings,
+  requests: number,
+): Promise<SeededDatabase> {
+  const db = openDatabase(database, { unhurried: true });
   try {
     await migrateToLatest(db);
-    // The request indexes take rows of a thousand artists at once: with SQLite's small default
-    // page cache, every chunk would spill to the journal mid-transaction.
-    await sql`PRAGMA cache_size = -262144`.execute(db);
+    if (database.kind === 'sqlite') {
+      // The request indexes take rows of a thousand artists at once: with SQLite's small
+      // default page cache, every chunk would spill to the journal mid-transaction.
+      await sql`PRAGMA cache_size = -262144`.execute(db);
+    }
     const now = Date.now();
     const tokens = await seedArtists(db, now);
-    await seedRequests(db, requests, now);
+    await seedRequests(db, database.kind, requests, now);
+    if (database.kind === 'postgres') {
+      // The rows came with their ids: numbering goes on after them, and the planner learns
+      // the tables' sizes now rather than whenever autovacuum gets to them.
+      for (const table of ['bandas', 'locais', 'eventos', 'pedidos']) {
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), max(id)) from ${sql.table(table)}`.execute(
+          db,
+        );
+      }
+      await sql`analyze`.execute(db);
+    }
     const pollAfter = new Map<number, number>();
     for (const bandaId of POLLED_ARTISTS) {
       const newest = await listPedidos(db, bandaId, { order: 'desc', limit: POLL_ROWS + 1 });
@@ -95,7 +113,8 @@ export async function seedDatabase(file: string, requests: number): Promise<Seed
       }
       pollAfter.set(bandaId, newest[POLL_ROWS].id);
     }
-    return { file, requests, tokens, pollAfter };
+    const url = database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url;
+    return { database, url, requests, tokens, pollAfter };
   } finally {
     await db.destroy();
   }
@@ -160,15 +179,28 @@ async function seedArtists(db: Kysely<Database>, now: number): Promise<Map<numbe
   });
 }
 
-async function seedRequests(db: Kysely<Database>, total: number, now: number): Promise<void> {
+async function seedRequests(
+  db: Kysely<Database>,
+  dialect: DatabaseSettings['kind'],
+  total: number,
+  now: number,
+): Promise<void> {
   // One request every 30 s, the newest a minute ago.
   const first = now - 60_000 - total * 30_000;
   await db.transaction().execute(async (trx) => {
     // Indexes are built once, after the rows, from the very statements the migrations left in
     // the schema: kept up row by row, they make a million inserts several times slower.
-    const { rows: indexes } = await sql<{ name: string; sql: string }>`
-      select name, sql from sqlite_master
-      where type = 'index' and tbl_name = 'pedidos' and sql is not null`.execute(trx);
+    // (Not those of a key: SQLite has no statement for them, PostgreSQL's belong to a constraint.)
+    const { rows: indexes } = await (
+      dialect === 'sqlite'
+        ? sql<{ name: string; sql: string }>`
+          select name, sql from sqlite_master
+          where type = 'index' and tbl_name = 'pedidos' and sql is not null`
+        : sql<{ name: string; sql: string }>`
+          select indexname as name, indexdef as sql from pg_indexes
+          where tablename = 'pedidos'
+            and indexname not in (select conname from pg_constraint)`
+    ).execute(trx);
     for (const index of indexes) await sql`drop index ${sql.id(index.name)}`.execute(trx);
     for (let from = 0; from < total; from += CHUNK) {
       const rows: Insertable<PedidoTable>[] = [];
