@@ -49,5 +49,21 @@ for (const dialect of dialects) {
       const after = await prepared(db, 1_000_000, 'Forró');
       assert.ok(!after.some((estilo) => estilo.nome === 'Zouk de teste'));
     });
+
+    test('outside a transaction, never reads what the transaction has not committed', async (t) => {
+      const { db } = await build(t, dialect);
+      let outside: ReturnType<typeof prepared> | undefined;
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.insertInto('estilos').values({ nome: 'Zouk de teste' }).execute();
+          // SQLite has one connection: this read must wait for the transaction, not join it.
+          outside = prepared(db, 1_000_000, 'Forró');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error('rolled back');
+        })
+        .catch((error: Error) => assert.equal(error.message, 'rolled back'));
+      assert.ok(!(await outside!).some((estilo) => estilo.nome === 'Zouk de teste'));
+    });
   });
 }
