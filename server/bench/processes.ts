@@ -2,35 +2,43 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { APP_ORIGIN } from './app-origin.ts';
 
 const SERVER_MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+const SERVER_PACKAGE = join(import.meta.dirname, '..', 'package.json');
 const ROOT_PACKAGE = join(import.meta.dirname, '..', '..', 'package.json');
 
-/**
- * The Node.js flags the root scripts start the server with (`npm start`, `npm run server`,
- * `npm run demo`: "exec node <flags> <script>"), so that the benchmark measures the server as
- * they run it. The three must agree.
- */
-export function serverNodeFlags(): string[] {
-  const { scripts } = JSON.parse(readFileSync(ROOT_PACKAGE, 'utf8')) as {
+/** The flags of a package's script "exec node <flags> <script>", paths made absolute. */
+function nodeFlagsOf(packageFile: string, name: string): string[] {
+  const { scripts } = JSON.parse(readFileSync(packageFile, 'utf8')) as {
     scripts: Record<string, string>;
   };
-  const flagsOf = (name: string) => {
-    const words = (scripts[name] ?? '').split(/\s+/);
-    const node = words.indexOf('node');
-    if (node < 0) throw new Error(`the ${name} script does not run node: ${scripts[name]}`);
-    // Paths in flags (--import=./server/...) are the root's, where npm runs the scripts.
-    return words
-      .slice(node + 1)
-      .filter((word) => word.startsWith('--'))
-      .map((flag) => flag.replace(/=\.\//, `=${join(ROOT_PACKAGE, '..')}/`));
-  };
-  const flags = flagsOf('server');
-  for (const name of ['start', 'demo']) {
-    if (flagsOf(name).join(' ') !== flags.join(' ')) {
-      throw new Error(`npm run ${name} and npm run server start node with different flags`);
+  const words = (scripts[name] ?? '').split(/\s+/);
+  const node = words.indexOf('node');
+  if (node < 0) throw new Error(`the ${name} script does not run node: ${scripts[name]}`);
+  // Paths in flags (--import=./...) are the package's own, where npm runs its scripts.
+  return words
+    .slice(node + 1)
+    .filter((word) => word.startsWith('--'))
+    .map((flag) => flag.replace(/=\.\//, `=${dirname(packageFile)}/`));
+}
+
+/**
+ * The Node.js flags the scripts start the server with (`npm start`, `npm run server`,
+ * `npm run demo`, and the server package's own `npm start`), so that the benchmark measures the
+ * server as they run it. They must agree.
+ */
+export function serverNodeFlags(): string[] {
+  const flags = nodeFlagsOf(ROOT_PACKAGE, 'server');
+  const others: [string, string, string][] = [
+    [ROOT_PACKAGE, 'start', 'npm start'],
+    [ROOT_PACKAGE, 'demo', 'npm run demo'],
+    [SERVER_PACKAGE, 'start', 'npm start -w server'],
+  ];
+  for (const [packageFile, name, command] of others) {
+    if (nodeFlagsOf(packageFile, name).join(' ') !== flags.join(' ')) {
+      throw new Error(`${command} and npm run server start node with different flags`);
     }
   }
   return flags;
