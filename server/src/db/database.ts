@@ -86,8 +86,29 @@ async function postgresPool(config: PoolConfig): Promise<Pool> {
  * whose connection failed under a query (broken, reset, or silent past the query timeout, when
  * what comes next on it cannot be trusted) fails at once from then on and is destroyed when
  * released, never handed out again: a transaction's rollback on it costs no second timeout.
+ * Each pg client keeps one wrapper: Kysely knows its connections by the object it is handed,
+ * and a new one at every checkout (two per poll) would be a new connection to it each time.
  */
 function guarded(pool: Pool): PostgresPool {
+  const wrappers = new WeakMap<PoolClient, PostgresPoolClient>();
+  const wrap = (client: PoolClient): PostgresPoolClient => {
+    let broken: Error | undefined;
+    const query = async (...args: unknown[]) => {
+      if (broken) throw new DatabaseUnavailableError(broken);
+      try {
+        return await (client.query as (...a: unknown[]) => Promise<unknown>)(...args);
+      } catch (error) {
+        const fault = connectionFault(error);
+        if (fault === 'none') throw error;
+        if (fault === 'lost') broken = error as Error;
+        throw new DatabaseUnavailableError(error);
+      }
+    };
+    return {
+      query: query as PostgresPoolClient['query'],
+      release: () => client.release(broken),
+    };
+  };
   return {
     options: pool.options,
     async connect(): Promise<PostgresPoolClient> {
@@ -97,22 +118,12 @@ function guarded(pool: Pool): PostgresPool {
       } catch (error) {
         throw new DatabaseUnavailableError(error);
       }
-      let broken: Error | undefined;
-      const query = async (...args: unknown[]) => {
-        if (broken) throw new DatabaseUnavailableError(broken);
-        try {
-          return await (client.query as (...a: unknown[]) => Promise<unknown>)(...args);
-        } catch (error) {
-          const fault = connectionFault(error);
-          if (fault === 'none') throw error;
-          if (fault === 'lost') broken = error as Error;
-          throw new DatabaseUnavailableError(error);
-        }
-      };
-      return {
-        query: query as PostgresPoolClient['query'],
-        release: () => client.release(broken),
-      };
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        wrapper = wrap(client);
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
     },
     end: () => pool.end(),
   };
