@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Pool, PoolClient, PoolConfig } from 'pg';
 import type { DatabaseSettings } from '../settings.ts';
+import { withDirectReads, type DirectReads } from './direct-reads.ts';
 import { DatabaseUnavailableError } from './unavailable.ts';
 import type { Database } from './schema.ts';
 import { nodeSqliteDialect } from './sqlite.ts';
@@ -41,22 +42,41 @@ export function openDatabase(
   const timeouts = options.unhurried
     ? {}
     : { statement_timeout: STATEMENT_TIMEOUT_MS, query_timeout: QUERY_TIMEOUT_MS };
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({
-      // pg is loaded only by servers that use PostgreSQL.
-      pool: async () =>
-        guarded(
-          await postgresPool({
-            connectionString: settings.url,
-            connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-            idleTimeoutMillis: IDLE_TIMEOUT_MS,
-            idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
-            keepAlive: true,
-            ...timeouts,
-          }),
-        ),
-    }),
+  const reads: DirectReads = {};
+  const dialect = new PostgresDialect({
+    // pg is loaded only by servers that use PostgreSQL.
+    pool: async () => {
+      const pool = guarded(
+        await postgresPool({
+          connectionString: settings.url,
+          connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+          idleTimeoutMillis: IDLE_TIMEOUT_MS,
+          idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
+          keepAlive: true,
+          ...timeouts,
+        }),
+      );
+      // A read outside a transaction takes any connection of the pool for its one statement,
+      // as pg's own pool.query does, with the faults of any other query.
+      reads.read = async (sql, parameters) => {
+        const client = await pool.connect();
+        try {
+          const { rows } = await client.query<unknown>(sql, parameters);
+          return rows as unknown[];
+        } finally {
+          client.release();
+        }
+      };
+      return {
+        ...pool,
+        end: async () => {
+          reads.read = undefined;
+          await pool.end();
+        },
+      };
+    },
   });
+  return new Kysely<Database>({ dialect: withDirectReads(dialect, reads) });
 }
 
 async function postgresPool(config: PoolConfig): Promise<Pool> {

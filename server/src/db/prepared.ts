@@ -1,6 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from './schema.ts';
-import { immediateReaderOf } from './sqlite.ts';
+import { directReaderOf } from './direct-reads.ts';
 
 interface Compiled {
   sql: string;
@@ -39,10 +39,10 @@ export function preparedQuery<Values extends unknown[], Row>(
     }
     const { places, constants } = query;
     const parameters = places.map((place, i) => (place < 0 ? constants[i] : values[place]));
-    // On SQLite, outside a transaction, a read needs no turn in Kysely's connection queue.
+    // Outside a transaction, a read goes straight to the driver, when the dialect allows.
     if (!db.isTransaction) {
-      const rows = immediateReaderOf(adapter)?.(query.sql, parameters);
-      if (rows) return rows as Row[];
+      const rows = directReaderOf(adapter)?.(query.sql, parameters);
+      if (rows) return (await rows) as Row[];
     }
     return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows;
   };

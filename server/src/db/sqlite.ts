@@ -1,5 +1,6 @@
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
+import { SqliteDialect } from 'kysely';
+import { withDirectReads, type DirectReads } from './direct-reads.ts';
 import { sqliteFault } from './unavailable.ts';
 
 // Statements prepared once and reused: the request inbox polls the same few queries every few
@@ -20,27 +21,6 @@ function guarded<T>(call: () => T): T {
   }
 }
 
-/** Runs a read statement at once, or answers undefined when it must wait its turn. */
-export type ImmediateReader = (
-  sql: string,
-  parameters: readonly unknown[],
-) => unknown[] | undefined;
-
-// By the adapter of a Kysely instance on node:sqlite (see immediateReaderOf).
-const immediateReaders = new WeakMap<DialectAdapter, { read?: ImmediateReader }>();
-
-/**
- * For a database on node:sqlite (its Kysely adapter), a way to run a read without Kysely's
- * connection queue, which costs a poll about as much as its statement: node:sqlite answers
- * synchronously, so a read run while no transaction is open on the one connection cannot land
- * inside anyone's transaction. While one is open the reader answers undefined and the caller
- * queues as usual; it is undefined too before the connection is first opened, and for other
- * databases.
- */
-export function immediateReaderOf(adapter: DialectAdapter): ImmediateReader | undefined {
-  return immediateReaders.get(adapter)?.read;
-}
-
 /**
  * Kysely's SQLite dialect over Node's built-in `node:sqlite`. Kysely speaks to a
  * better-sqlite3-like database; node:sqlite differs in two ways handled here: its statements
@@ -48,7 +28,7 @@ export function immediateReaderOf(adapter: DialectAdapter): ImmediateReader | un
  * statement that yields columns (a select, or a write with `returning`) is read with `all`.
  */
 export function nodeSqliteDialect(file: string): SqliteDialect {
-  const reader: { read?: ImmediateReader } = {};
+  const reads: DirectReads = {};
   const dialect = new SqliteDialect({
     database: async () => {
       const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
@@ -72,15 +52,17 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
         statements.set(sql, prepared);
         return prepared;
       };
-      reader.read = (sql, parameters) => {
+      // node:sqlite answers synchronously: a read run while no transaction is open on the one
+      // connection cannot land inside anyone's transaction. While one is, the read queues.
+      reads.read = (sql, parameters) => {
         if (!db.isOpen || db.isTransaction) return undefined;
-        const { statement, reader: yieldsRows } = guarded(() => prepare(sql));
-        if (!yieldsRows) return undefined;
+        const { statement, reader } = guarded(() => prepare(sql));
+        if (!reader) return undefined;
         return guarded(() => statement.all(...(parameters as SQLInputValue[])));
       };
       return {
         close: () => {
-          reader.read = undefined;
+          reads.read = undefined;
           db.close();
         },
         get inTransaction() {
@@ -102,11 +84,5 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
       };
     },
   });
-  // Each Kysely instance asks its dialect for an adapter once.
-  dialect.createAdapter = () => {
-    const adapter = new SqliteAdapter();
-    immediateReaders.set(adapter, reader);
-    return adapter;
-  };
-  return dialect;
+  return withDirectReads(dialect, reads);
 }

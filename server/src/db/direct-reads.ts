@@ -1,0 +1,41 @@
+import type { DialectAdapter } from 'kysely';
+
+/**
+ * Runs a read statement straight on the database's driver: its rows (at once or as a promise),
+ * or undefined when the read must queue through Kysely after all.
+ */
+export type DirectReader = (
+  sql: string,
+  parameters: readonly unknown[],
+) => unknown[] | Promise<unknown[]> | undefined;
+
+/** Set by a dialect once its driver is open; undefined before and after. */
+export interface DirectReads {
+  read?: DirectReader;
+}
+
+// By the adapter of a Kysely instance: each instance asks its dialect for one, once.
+const byAdapter = new WeakMap<DialectAdapter, DirectReads>();
+
+/**
+ * Makes a dialect's adapters carry `reads`. A read outside any transaction needs nothing of
+ * Kysely's connection handling, whose dozen awaits (provider, lock, release, result transform)
+ * cost the inbox's poll about as much as its two statements.
+ */
+export function withDirectReads<D extends { createAdapter(): DialectAdapter }>(
+  dialect: D,
+  reads: DirectReads,
+): D {
+  const createAdapter = dialect.createAdapter.bind(dialect);
+  dialect.createAdapter = () => {
+    const adapter = createAdapter();
+    byAdapter.set(adapter, reads);
+    return adapter;
+  };
+  return dialect;
+}
+
+/** The direct reader of the database whose Kysely adapter this is, if it has one now. */
+export function directReaderOf(adapter: DialectAdapter): DirectReader | undefined {
+  return byAdapter.get(adapter)?.read;
+}
