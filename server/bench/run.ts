@@ -12,7 +12,8 @@
 // All of it on SQLite files, seeded afresh in a temporary directory removed at the end; then,
 // when PALCORA_BENCH_POSTGRES_URL (or else PALCORA_TEST_POSTGRES_URL) names a PostgreSQL server
 // whose role may create databases, the same on fresh PostgreSQL databases, dropped at the end,
-// against a floor on pg, reported beside SQLite's and held to the same targets. Servers run as
+// against a floor on pg, reported beside SQLite's and held to the same ratio targets (its memory
+// is reported, not bounded). Servers run as
 // child processes on 127.0.0.1; the two sides of a comparison are measured in turns, one at a
 // time. Exits 1 when a target is missed or a measurement is not valid.
 //
@@ -261,12 +262,20 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
         target: `<= ${GROWTH_LIMIT}`,
         ok: pageGrowth <= GROWTH_LIMIT,
       },
-      {
-        measure: 'peak memory (VmHWM), largest of our servers under load',
-        value: `${mib(serverPeak)} (floor: ${mib(floorPeak)})`,
-        target: `<= ${mib(PEAK_MEMORY_LIMIT)}`,
-        ok: serverPeak <= PEAK_MEMORY_LIMIT,
-      },
+      // The memory bound is the embedded database's: on PostgreSQL the pg client alone takes the
+      // floor past it, so there the figure is reported beside the floor's.
+      kind.name === 'SQLite'
+        ? {
+            measure: 'peak memory (VmHWM), largest of our servers under load',
+            value: `${mib(serverPeak)} (floor: ${mib(floorPeak)})`,
+            target: `<= ${mib(PEAK_MEMORY_LIMIT)}`,
+            ok: serverPeak <= PEAK_MEMORY_LIMIT,
+          }
+        : {
+            measure: 'peak memory (VmHWM), largest of our servers under load',
+            value: `${mib(serverPeak)} (floor: ${mib(floorPeak)})`,
+            target: '',
+          },
     );
   } finally {
     await Promise.all(children.map((c) => c.stop()));
