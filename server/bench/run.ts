@@ -13,9 +13,8 @@
 // when PALCORA_BENCH_POSTGRES_URL (or else PALCORA_TEST_POSTGRES_URL) names a PostgreSQL server
 // whose role may create databases, the same on fresh PostgreSQL databases, dropped at the end,
 // against a floor on pg, reported beside SQLite's and held to the same ratio targets (its memory
-// is reported, not bounded). Servers run as
-// child processes on 127.0.0.1; the two sides of a comparison are measured in turns, one at a
-// time. Exits 1 when a target is missed or a measurement is not valid.
+// is reported, not bounded). Servers run as child processes on 127.0.0.1; the two sides of a
+// comparison are measured in turns, one at a time. Exits 1 when a target is missed or a measurement is not valid.
 //
 // npm run bench [-- --seconds=N --rounds=N --cpu-prof=DIR]
 // (seconds per measurement, rounds per side, a directory for the servers' CPU profiles)
