@@ -2,8 +2,8 @@
 // bare node:http handler on the same database, node:sqlite for a SQLite file or pg for
 // PostgreSQL. It does the poll's real work and nothing else: hash the bearer token, look it up,
 // read the artist's newer requests on the (banda_id, id) index, format their times and write the
-// JSON answer. No framework, no query builder, no validation beyond what reading the request
-// needs. On SQLite it never waits, as node:sqlite answers at once; on PostgreSQL it sends the
+// JSON answer with the headers every API answer carries (security and CORS, the server's own
+// sets). No framework, no query builder, no validation beyond what reading the request needs. On SQLite it never waits, as node:sqlite answers at once; on PostgreSQL it sends the
 // same two statements as the server, on a pool of pg's default size, as the server's is.
 //
 // Run as a child process by the benchmark: node floor.ts <database url> <port> <timezone> <origin>
@@ -11,6 +11,8 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
+import { corsHeaders } from '../src/cors.ts';
+import { API_HEADERS } from '../src/security-headers.ts';
 import { formatInstant } from '../src/time.ts';
 
 const [url, port, timezone, appOrigin] = process.argv.slice(2);
@@ -33,15 +35,19 @@ interface Row {
   created_at: number;
 }
 
+// The app calls from its own origin: the answer must let it read the body.
+const headersFor = corsHeaders(new Set([appOrigin]), {
+  ...API_HEADERS,
+  'content-type': 'application/json; charset=utf-8',
+});
+
 function answer(request: IncomingMessage, response: ServerResponse, status: number, body: unknown) {
+  const json = JSON.stringify(body);
   response.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    // The app calls from its own origin: the answer must let it read the body.
-    ...(request.headers.origin === appOrigin
-      ? { 'access-control-allow-origin': appOrigin, vary: 'Origin' }
-      : {}),
+    ...headersFor(request.headers.origin),
+    'content-length': Buffer.byteLength(json),
   });
-  response.end(JSON.stringify(body));
+  response.end(json);
 }
 
 /** The hash of the request's bearer token, if it has one of the right form. */

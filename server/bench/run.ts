@@ -12,12 +12,14 @@
 // All of it on SQLite files, seeded afresh in a temporary directory removed at the end; then,
 // when PALCORA_BENCH_POSTGRES_URL (or else PALCORA_TEST_POSTGRES_URL) names a PostgreSQL server
 // whose role may create databases, the same on fresh PostgreSQL databases, dropped at the end,
-// against a floor on pg, reported beside SQLite's and held to the same ratio targets (its memory
-// is reported, not bounded). Servers run as child processes on 127.0.0.1; the two sides of a
-// comparison are measured in turns, one at a time. Exits 1 when a target is missed or a measurement is not valid.
+// against a floor on pg, reported beside SQLite's: the targets are the embedded database's.
+// Servers run as child processes on 127.0.0.1; the two sides of a comparison are measured in
+// turns, one at a time. Exits 1 when a target is missed or a measurement is not valid.
 //
 // npm run bench [-- --seconds=N --rounds=N --cpu-prof=DIR]
-// (seconds per measurement, rounds per side, a directory for the servers' CPU profiles)
+// (seconds per measurement, rounds per side, a directory for the servers' CPU profiles). Many
+// short rounds rather than a few long ones: on a shared virtual machine the speed drifts within
+// seconds, and the shorter the turns, the closer the two sides of a round run to the same speed.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,8 +57,8 @@ const FIRST_PAGE = `${PEDIDO}?orderBy=data_criacao&sortedBy=desc`;
 
 const { values: args } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '3' },
-    rounds: { type: 'string', default: '6' },
+    seconds: { type: 'string', default: '1' },
+    rounds: { type: 'string', default: '20' },
     'cpu-prof': { type: 'string' },
   },
 });
@@ -88,10 +90,20 @@ const polls = (db: SeededDatabase): LoadRequest[] =>
     authorization: `Bearer ${db.tokens.get(bandaId)}`,
   }));
 
-async function getJson(url: string, authorization: string): Promise<unknown> {
+/** Headers that frame or date an answer, which two servers may differ in without more work. */
+const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+async function get(url: string, authorization: string) {
   const response = await fetch(url, { headers: { authorization, origin: APP_ORIGIN } });
   if (response.status !== 200) throw new Error(`GET ${url}: ${response.status}`);
-  return response.json();
+  const headers = Object.fromEntries(
+    [...response.headers].filter(([name]) => !FRAMING.has(name)).sort(),
+  );
+  return { headers, body: (await response.json()) as unknown };
+}
+
+async function getJson(url: string, authorization: string): Promise<unknown> {
+  return (await get(url, authorization)).body;
 }
 
 interface PedidoAnswer {
@@ -101,19 +113,22 @@ interface PedidoAnswer {
 
 /**
  * Checks that the poll answers what it should, the artist's POLL_ROWS newest requests, and that
- * both servers answer it alike: a floor that did less work would make the ratio meaningless.
+ * both servers answer it alike, headers and body: a floor that did less work would make the
+ * ratio meaningless.
  */
 async function checkPollAnswers(db: SeededDatabase, server: Child, floor: Child) {
   for (const request of polls(db)) {
-    const ours = (await getJson(server.base + request.path, request.authorization)) as PedidoAnswer;
-    const bare = await getJson(floor.base + request.path, request.authorization);
+    const answer = await get(server.base + request.path, request.authorization);
+    const ours = answer.body as PedidoAnswer;
+    const bare = await get(floor.base + request.path, request.authorization);
     const after = Number(/id:(\d+)/.exec(request.path)?.[1]);
     const ids = ours.data.map((pedido) => pedido.id);
     if (ids.length !== POLL_ROWS || ids.some((id, i) => id <= (i === 0 ? after : ids[i - 1]))) {
       throw new Error(`${request.path}: unexpected ids ${ids.join(', ')}`);
     }
-    if (!isDeepStrictEqual(ours, bare)) {
-      throw new Error(`${request.path}: the floor answers differently:\n${JSON.stringify(bare)}`);
+    if (!isDeepStrictEqual(answer, bare)) {
+      const both = JSON.stringify({ ours: answer, floor: bare }, null, 1);
+      throw new Error(`${request.path}: the floor answers differently:\n${both}`);
     }
   }
 }
@@ -190,6 +205,11 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
     return c;
   };
   try {
+    // The first start of the server after a change fills Node's compile cache (see
+    // scripts/compile-cache.js) and is heavier for its whole life than every start after it: a
+    // start before any measurement, so that the servers measured start as they usually do.
+    await (await startServer(join(work, 'data-first'), seeded['1k'].url)).stop();
+
     // (a) The poll on 100,000 requests: our server against the floor.
     const db = seeded['100k'];
     const server = await child(startServer(join(work, 'data-100k'), db.url, childOptions));
@@ -261,25 +281,25 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
         target: `<= ${GROWTH_LIMIT}`,
         ok: pageGrowth <= GROWTH_LIMIT,
       },
-      // The memory bound is the embedded database's: on PostgreSQL the pg client alone takes the
-      // floor past it, so there the figure is reported beside the floor's.
-      kind.name === 'SQLite'
-        ? {
-            measure: 'peak memory (VmHWM), largest of our servers under load',
-            value: `${mib(serverPeak)} (floor: ${mib(floorPeak)})`,
-            target: `<= ${mib(PEAK_MEMORY_LIMIT)}`,
-            ok: serverPeak <= PEAK_MEMORY_LIMIT,
-          }
-        : {
-            measure: 'peak memory (VmHWM), largest of our servers under load',
-            value: `${mib(serverPeak)} (floor: ${mib(floorPeak)})`,
-            target: '',
-          },
+      {
+        measure: 'peak memory (VmHWM), largest of our servers under load',
+        value: `${mib(serverPeak)} (floor: ${mib(floorPeak)})`,
+        target: `<= ${mib(PEAK_MEMORY_LIMIT)}`,
+        ok: serverPeak <= PEAK_MEMORY_LIMIT,
+      },
     );
   } finally {
     await Promise.all(children.map((c) => c.stop()));
   }
-  return rows.map((row) => ({ database: kind.name, ...row }));
+  // PostgreSQL's figures are reported: a database server of the operator's, on the same machine
+  // or not, weighs on them as much as the server does (its pg client alone takes the floor past
+  // the memory bound).
+  const held = kind.name === 'SQLite';
+  return rows.map((row) => ({
+    database: kind.name,
+    ...row,
+    ...(held ? {} : { target: row.target && `(${row.target})`, ok: undefined }),
+  }));
 }
 
 const SQLITE: (work: string) => DatabaseKind = (work) => ({

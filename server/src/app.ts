@@ -1,14 +1,20 @@
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { audiencePage } from './audience/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import type { Database } from './db/schema.ts';
 import { refuseNul, registerErrorHandling } from './errors.ts';
-import { RequestLog } from './request-log.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { RequestLog, requestLine, requestLogger } from './request-log.ts';
+import { clientView } from './proxy.ts';
+import { apiAnswerHeaders, registerSecurityHeaders } from './security-headers.ts';
 import { tooManyRequests } from './limits/route-limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import { redefinirSenhaPage } from './pages/redefinir-senha.ts';
@@ -26,6 +32,7 @@ import { localRoutes } from './routes/local.ts';
 import { meRoutes } from './routes/me.ts';
 import { midiaRoutes } from './routes/midia.ts';
 import { pedidoRoutes } from './routes/pedido.ts';
+import { pollShortcut, type PollShortcut, type RequestListener } from './routes/pedido-poll.ts';
 import { publicoRoutes } from './routes/publico.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
@@ -34,11 +41,27 @@ import { appBuilt, appFallback, registerStaticApp } from './static-app.ts';
 
 export const API_PREFIX = '/api/public/v1';
 
+/** An HTTP/1 server set up as Fastify sets up its own, requests going to `listener`. */
+function httpServer(options: FastifyServerOptions, listener: RequestListener): Server {
+  const server = createServer(listener);
+  if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+  if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+  server.setTimeout(options.connectionTimeout);
+  if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+  return server;
+}
+
 /** Bodies of routes without a picture: far more than any form sends. */
 const BODY_LIMIT = 64 * 1024;
 
 // The origins the app runs under on devices (Capacitor's WebView on iOS and Android).
 const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** The browser origins that may read the server's answers: the app's, its own, the operator's. */
+export function allowedOriginsOf(settings: Settings): ReadonlySet<string> {
+  const publicOrigin = new URL(settings.publicUrl).origin;
+  return new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -61,6 +84,10 @@ export interface AppOptions {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const now = options.now ?? Date.now;
+  const publicOrigin = new URL(settings.publicUrl).origin;
+  const allowedOrigins = allowedOriginsOf(settings);
+  // Set once the instance (and its logger) exists; requests only come after that.
+  const ahead: { poll?: PollShortcut } = {};
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -79,19 +106,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ],
         censor: '[oculto]',
       },
-      serializers: {
-        // Fastify's request line, with the token of a reset link's address hidden.
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: request.url.replace(/([?&]token=)[^&#]*/g, '$1[oculto]'),
-          host: request.host,
-          remoteAddress: request.ip,
-          remotePort: request.socket?.remotePort,
-        }),
-      },
+      serializers: { req: requestLine },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // duracao is a number or the digits typed: a union type.
@@ -102,10 +121,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(error.statusCode ?? 400)
         .send({ message: 'Endereço inválido.' });
     },
+    // Fastify's own HTTP server, with the inbox's poll answered ahead of it (pedido-poll.ts).
+    serverFactory: (route, serverOptions) =>
+      httpServer(serverOptions, (request, response) =>
+        ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response),
+      ),
+  });
+  ahead.poll = pollShortcut({
+    db,
+    settings,
+    headers: apiAnswerHeaders(allowedOrigins),
+    client: clientView(settings.trustProxy),
+    log: app.log,
+  });
+  // A closing server refuses new requests (503, "Connection: close"), the poll's too.
+  app.addHook('preClose', (done) => {
+    ahead.poll?.stop();
+    done();
   });
 
-  const publicOrigin = new URL(settings.publicUrl).origin;
-  const allowedOrigins = new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
   registerSecurityHeaders(app, publicOrigin, allowedOrigins);
 
   await app.register(rateLimit, {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
-import { corsHeaders, registerPreflight } from './cors.ts';
+import { corsHeaders, registerPreflight, type HeaderSet } from './cors.ts';
 
 /** Paths of the JSON API and the token endpoint: their answers are data, never a page. */
 const API_PATHS = '/api/';
 
 // What protects an answer that is data: not to be sniffed into something a browser runs, framed,
 // or given any power as a document; read by the app from its own origin on devices.
-const API_HEADERS = {
+export const API_HEADERS = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
@@ -18,6 +18,15 @@ const API_HEADERS = {
 // Browsers heed HSTS only over https; it is sent there alone (behind a proxy, when the proxy is
 // trusted to say so).
 const HSTS = 'max-age=31536000; includeSubDomains';
+
+/** The headers of a JSON API answer, by the request's Origin and whether it came over https. */
+export function apiAnswerHeaders(
+  allowedOrigins: ReadonlySet<string>,
+): (origin: string | undefined, https: boolean) => HeaderSet {
+  const plain = corsHeaders(allowedOrigins, API_HEADERS);
+  const secure = corsHeaders(allowedOrigins, { ...API_HEADERS, 'strict-transport-security': HSTS });
+  return (origin, https) => (https ? secure : plain)(origin);
+}
 
 /**
  * Security and CORS headers, built once, set by one hook on every request: the full helmet set
@@ -57,15 +66,14 @@ export function registerSecurityHeaders(
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   const pageCors = corsHeaders(allowedOrigins);
-  const apiHeaders = corsHeaders(allowedOrigins, API_HEADERS);
+  const apiHeaders = apiAnswerHeaders(allowedOrigins);
   app.addHook('onRequest', (request, reply, done) => {
     const { origin } = request.headers;
     if (!request.url.startsWith(API_PATHS)) {
       reply.headers(pageCors(origin));
       return pageHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
     }
-    reply.headers(apiHeaders(origin));
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    reply.headers(apiHeaders(origin, request.protocol === 'https'));
     done();
   });
   registerPreflight(app, allowedOrigins);

@@ -133,6 +133,9 @@ for (const dialect of dialects) {
           [503, '/readyz'],
         ],
       );
+      // Each line names its request, though a request's logger is only made when it writes.
+      const ids = completed.map((line) => line.reqId);
+      assert.ok(ids.every((id) => typeof id === 'string') && new Set(ids).size === ids.length);
       for (const secret of [senha, 'senha-errada-99', token, server.settings.clientSecret]) {
         assert.ok(!log.includes(secret), `the log shows ${secret}`);
       }

@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, TokenKind } from '../db/schema.ts';
-import { deleteDeadTokens, findLiveToken, insertToken } from '../repositories/tokens.ts';
+import { whenRead } from '../db/prepared.ts';
+import {
+  deleteDeadTokens,
+  findLiveToken,
+  insertToken,
+  type LiveToken,
+} from '../repositories/tokens.ts';
 
 const DAY = 86_400_000;
 
@@ -50,12 +56,21 @@ export async function issueToken(
   return { token, expiresIn: Math.floor(lifetime / 1000) };
 }
 
-/** The caller named by an "Authorization" header, or null when it names no live token. */
-export async function callerOf(db: Db, authorization: string | undefined): Promise<Caller | null> {
-  const match = /^Bearer +(\S+)\s*$/i.exec(authorization ?? '');
-  if (!match || !TOKEN_FORM.test(match[1])) return null;
-  const row = await findLiveToken(db, sha256(match[1]), Date.now());
+function callerOfToken(row: LiveToken): Caller | null {
   if (!row) return null;
   if (row.kind === 'user' && row.banda_id !== null) return { kind: 'user', bandaId: row.banda_id };
   return row.kind === 'client' ? { kind: 'client' } : null;
+}
+
+/**
+ * The caller named by an "Authorization" header, or null when it names no live token: at once
+ * where the database answers at once (a failure is then thrown), else as a promise.
+ */
+export function callerOf(
+  db: Db,
+  authorization: string | undefined,
+): Caller | null | Promise<Caller | null> {
+  const match = /^Bearer +(\S+)\s*$/i.exec(authorization ?? '');
+  if (!match || !TOKEN_FORM.test(match[1])) return null;
+  return whenRead(findLiveToken(db, sha256(match[1]), Date.now()), callerOfToken);
 }

@@ -9,6 +9,14 @@ interface Compiled {
   constants: readonly unknown[];
 }
 
+/** Rows read at once (SQLite answers in the calling thread) or later. */
+export type Rows<Row> = Row[] | Promise<Row[]>;
+
+/** `next` applied to what a read gives, at once when the read answered at once. */
+export function whenRead<T, U>(read: T | Promise<T>, next: (value: T) => U): U | Promise<U> {
+  return read instanceof Promise ? read.then(next) : next(read);
+}
+
 /**
  * A query built and compiled once per database, then run with new values. Kysely builds and
  * compiles a query anew at every call; for the few queries that every poll of the inbox runs (the
@@ -18,13 +26,16 @@ interface Compiled {
  * compiled parameters is read off that compilation, so later values are bound in the right places
  * whatever the dialect puts first. `build` must hand each value to Kysely as it is (not compute
  * with it); values it writes in itself stay as they were.
+ *
+ * Where the database answers at once, so does the query: the inbox's poll then goes from its
+ * token to its answer without a promise or a turn of the event loop. A failure then is thrown.
  */
 export function preparedQuery<Values extends unknown[], Row>(
   build: (db: Db, ...values: Values) => Compilable<Row>,
-): (db: Db, ...values: Values) => Promise<Row[]> {
+): (db: Db, ...values: Values) => Rows<Row> {
   // By adapter: a transaction shares its database's, SQLite and PostgreSQL have their own.
   const compiled = new WeakMap<object, Compiled>();
-  return async (db, ...values) => {
+  return (db, ...values) => {
     const adapter = db.getExecutor().adapter;
     let query = compiled.get(adapter);
     if (!query) {
@@ -42,8 +53,8 @@ export function preparedQuery<Values extends unknown[], Row>(
     // Outside a transaction, a read goes straight to the driver, when the dialect allows.
     if (!db.isTransaction) {
       const rows = directReaderOf(adapter)?.(query.sql, parameters);
-      if (rows) return (await rows) as Row[];
+      if (rows) return rows as Rows<Row>;
     }
-    return (await db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters))).rows;
+    return db.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters)).then(({ rows }) => rows);
   };
 }

@@ -1,4 +1,4 @@
-import { preparedQuery } from '../db/prepared.ts';
+import { preparedQuery, type Rows } from '../db/prepared.ts';
 import type { Db, Pedido } from '../db/schema.ts';
 
 export interface PedidoQuery {
@@ -21,8 +21,11 @@ const newerPedidos = preparedQuery((db: Db, bandaId: number, after: number, limi
     .limit(limit),
 );
 
-/** One artist's requests in id order (which is creation order), one page at a time. */
-export async function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Promise<Pedido[]> {
+/**
+ * One artist's requests in id order (which is creation order), one page at a time. The poll's
+ * read (newer than an id, oldest first) comes at once where the database answers at once.
+ */
+export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<Pedido> {
   if (query.after !== undefined && query.cursor === undefined && query.order === 'asc') {
     return newerPedidos(db, bandaId, query.after, query.limit);
   }

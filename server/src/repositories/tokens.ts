@@ -1,4 +1,4 @@
-import { preparedQuery } from '../db/prepared.ts';
+import { preparedQuery, whenRead } from '../db/prepared.ts';
 import type { Db, TokenKind } from '../db/schema.ts';
 
 export async function insertToken(
@@ -28,13 +28,11 @@ const liveToken = preparedQuery((db: Db, hash: string, now: number) =>
     .where('revoked_at', 'is', null),
 );
 
-/** The token with this hash if it is neither expired nor revoked. */
-export async function findLiveToken(
-  db: Db,
-  hash: string,
-  now: number,
-): Promise<{ kind: TokenKind; banda_id: number | null } | undefined> {
-  return (await liveToken(db, hash, now))[0];
+export type LiveToken = { kind: TokenKind; banda_id: number | null } | undefined;
+
+/** The token with this hash if it is neither expired nor revoked (at once where SQLite reads). */
+export function findLiveToken(db: Db, hash: string, now: number): LiveToken | Promise<LiveToken> {
+  return whenRead(liveToken(db, hash, now), (rows) => rows[0]);
 }
 
 export async function revokeUserTokens(db: Db, bandaId: number, now: number): Promise<void> {

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { pedidoAnswer } from '../answers.ts';
+import { pedidoAnswer, type AnswerContext } from '../answers.ts';
 import { artistOf, userOnly } from '../auth/hooks.ts';
+import { whenRead } from '../db/prepared.ts';
+import type { Db } from '../db/schema.ts';
 import { listPedidos } from '../repositories/pedidos.ts';
+import type { Settings } from '../settings.ts';
 import { answerContext, type RouteOptions } from './context.ts';
 import { MAX_ID, pedidoSchema } from './schemas.ts';
 
@@ -63,11 +66,60 @@ function collapseRepeats(request: FastifyRequest, _reply: FastifyReply, done: ()
 
 const clampId = (digits: string) => Math.min(Number(digits), MAX_ID);
 
+/** What a read of /pedido asks, its query checked. */
+export interface PedidoRead {
+  bandaId: number;
+  orderBy?: 'id' | 'data_criacao';
+  sortedBy?: 'asc' | 'desc';
+  /** "id:N": the poll, newer than N. */
+  search?: string;
+  cursor?: string;
+}
+
+/**
+ * The answer to a read of /pedido, at once when the database answers at once (the poll on
+ * SQLite), else when it answers. Pages default to newest first; the poll to oldest first, the
+ * order it appends in.
+ */
+export function readPedidos(
+  db: Db,
+  settings: Settings,
+  ctx: AnswerContext,
+  { bandaId, orderBy, sortedBy, search, cursor }: PedidoRead,
+) {
+  const order = sortedBy ?? (search === undefined ? 'desc' : 'asc');
+  const limit = search === undefined ? PAGE : POLL_MAX;
+  const rows = listPedidos(db, bandaId, {
+    after: search === undefined ? undefined : clampId(search.slice(3)),
+    cursor: cursor === undefined ? undefined : clampId(cursor),
+    order,
+    limit: limit + 1,
+  });
+  return whenRead(rows, (rows) => {
+    const page = rows.slice(0, limit);
+    const links: { next?: string } = {};
+    if (rows.length > limit) {
+      const next = new URLSearchParams();
+      if (search !== undefined) next.set('search', search);
+      next.set('orderBy', orderBy ?? 'data_criacao');
+      next.set('sortedBy', order);
+      next.set('cursor', String(page[page.length - 1].id));
+      // ":" stays readable; URLSearchParams would write it as %3A.
+      links.next = `${settings.publicUrl}/api/public/v1/pedido?${next.toString().replace(/%3A/g, ':')}`;
+    }
+    return {
+      data: page.map((pedido) => pedidoAnswer(ctx, pedido)),
+      meta: { pagination: { count: page.length, per_page: limit, links } },
+    };
+  });
+}
+
 /**
  * GET /pedido: the artist's song requests. Pages of 20, newest first, each with a keyset link
  * to the next (older) page, so requests arriving between two page loads neither repeat nor go
  * missing. `search=id:N` is the inbox's poll: the requests newer than N, oldest first. Ids
- * grow with creation, so ordering by creation time is ordering by id, on an index.
+ * grow with creation, so ordering by creation time is ordering by id, on an index. The poll as
+ * the app sends it is mostly answered before it gets here (pedido-poll.ts), with this answer.
  */
 export async function pedidoRoutes(app: FastifyInstance, { db, settings }: RouteOptions) {
   const ctx = answerContext(settings);
@@ -75,33 +127,7 @@ export async function pedidoRoutes(app: FastifyInstance, { db, settings }: Route
     onRequest: userOnly(db),
     preValidation: collapseRepeats,
     schema: { querystring: querySchema, response: { 200: answerSchema } },
-    async handler(request) {
-      const bandaId = artistOf(request);
-      const { orderBy, sortedBy, search, cursor } = request.query;
-      // Pages default to newest first; the poll to oldest first, the order it appends in.
-      const order = sortedBy ?? (search === undefined ? 'desc' : 'asc');
-      const limit = search === undefined ? PAGE : POLL_MAX;
-      const rows = await listPedidos(db, bandaId, {
-        after: search === undefined ? undefined : clampId(search.slice(3)),
-        cursor: cursor === undefined ? undefined : clampId(cursor),
-        order,
-        limit: limit + 1,
-      });
-      const page = rows.slice(0, limit);
-      const links: { next?: string } = {};
-      if (rows.length > limit) {
-        const next = new URLSearchParams();
-        if (search !== undefined) next.set('search', search);
-        next.set('orderBy', orderBy ?? 'data_criacao');
-        next.set('sortedBy', order);
-        next.set('cursor', String(page[page.length - 1].id));
-        // ":" stays readable; URLSearchParams would write it as %3A.
-        links.next = `${settings.publicUrl}/api/public/v1/pedido?${next.toString().replace(/%3A/g, ':')}`;
-      }
-      return {
-        data: page.map((pedido) => pedidoAnswer(ctx, pedido)),
-        meta: { pagination: { count: page.length, per_page: limit, links } },
-      };
-    },
+    handler: (request) =>
+      readPedidos(db, settings, ctx, { bandaId: artistOf(request), ...request.query }),
   });
 }

@@ -1,0 +1,120 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import { callerOf } from '../auth/tokens.ts';
+import type { HeaderSet } from '../cors.ts';
+import type { Db } from '../db/schema.ts';
+import type { ClientView } from '../proxy.ts';
+import { isSlow } from '../request-log.ts';
+import type { Settings } from '../settings.ts';
+import { answerContext } from './context.ts';
+import { readPedidos } from './pedido.ts';
+
+// The inbox's poll exactly as the app sends it, every 3 s for every artist on stage. Any other
+// form of it (another order, a repeated parameter, an escape) is the route's.
+const APP_POLL = /^\/api\/public\/v1\/pedido\?search=(id:\d{1,15})&orderBy=id&sortedBy=asc$/;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Node's request listener: what Fastify hands its server for every request. */
+export type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
+
+export interface PollShortcutOptions {
+  db: Db;
+  settings: Settings;
+  /** The headers of a JSON API answer, by Origin and scheme (the API's own sets). */
+  headers: (origin: string | undefined, https: boolean) => HeaderSet;
+  client: ClientView;
+  log: FastifyBaseLogger;
+}
+
+export interface PollShortcut {
+  /** Answers the request if it is the app's poll of an artist, else gives it to `route`. */
+  handle(request: IncomingMessage, response: ServerResponse, route: RequestListener): void;
+  /** From now on every request goes to `route` (which refuses them while the server closes). */
+  stop(): void;
+}
+
+/**
+ * The inbox's poll answered ahead of Fastify's request lifecycle, which costs the poll as much
+ * as its two reads. Only its success is answered here: the artist's token read, the rows read,
+ * the route's own answer (readPedidos) sent with the API's headers, a slow answer logged. A
+ * request that is anything else, a token that is not an artist's, a read that fails: the
+ * request goes to Fastify untouched, whose route answers it (and logs it) as it would any
+ * other, reading again what it needs.
+ */
+export function pollShortcut(options: PollShortcutOptions): PollShortcut {
+  const { db, settings, headers, client, log } = options;
+  const ctx = answerContext(settings);
+  let stopped = false;
+
+  /** `next` with what `read` gives, at once or when it comes; `fail` if the read fails. */
+  function attempt<T>(read: () => T | Promise<T>, next: (value: T) => void, fail: () => void) {
+    let value: T | Promise<T>;
+    try {
+      value = read();
+    } catch {
+      return fail();
+    }
+    if (!(value instanceof Promise)) return next(value);
+    value.then(next, fail).catch((error: unknown) => log.error({ err: error }, 'poll failed'));
+  }
+
+  function send(request: IncomingMessage, response: ServerResponse, answer: unknown, t0: number) {
+    const body = JSON.stringify(answer);
+    response.writeHead(200, {
+      ...headers(request.headers.origin, client.protocol(request) === 'https'),
+      'content-type': JSON_TYPE,
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
+    const responseTime = performance.now() - t0;
+    if (isSlow(responseTime)) {
+      const req = {
+        method: 'GET',
+        url: request.url as string,
+        host: request.headers.host ?? '',
+        ip: client.ip(request),
+        socket: request.socket,
+      };
+      log.warn({ req, res: { statusCode: 200 }, responseTime }, 'request completed');
+    }
+  }
+
+  return {
+    handle(request, response, route) {
+      const poll = stopped || request.method !== 'GET' ? null : APP_POLL.exec(request.url ?? '');
+      // A poll has no body; a request that says it has one is the route's to answer.
+      const { headers: sent } = request;
+      if (
+        !poll ||
+        sent['content-length'] !== undefined ||
+        sent['transfer-encoding'] !== undefined
+      ) {
+        return route(request, response);
+      }
+      const t0 = performance.now();
+      const toRoute = () => route(request, response);
+      attempt(
+        () => callerOf(db, sent.authorization),
+        (caller) => {
+          if (caller?.kind !== 'user') return toRoute();
+          attempt(
+            () =>
+              readPedidos(db, settings, ctx, {
+                bandaId: caller.bandaId,
+                search: poll[1],
+                orderBy: 'id',
+                sortedBy: 'asc',
+              }),
+            (answer) => send(request, response, answer, t0),
+            toRoute,
+          );
+        },
+        toRoute,
+      );
+    },
+    stop() {
+      stopped = true;
+    },
+  };
+}

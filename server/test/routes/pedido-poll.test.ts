@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, test, type TestContext } from 'node:test';
+import { allowedOriginsOf } from '../../src/app.ts';
+import { clientView } from '../../src/proxy.ts';
+import { pollShortcut } from '../../src/routes/pedido-poll.ts';
+import { apiAnswerHeaders } from '../../src/security-headers.ts';
+import {
+  build,
+  clientToken,
+  dialects,
+  EVENTO_FORM,
+  newArtist,
+  api,
+  type TestServer,
+} from '../helper.ts';
+
+const APP_ORIGIN = 'https://localhost';
+const appPoll = (after: number) =>
+  `/api/public/v1/pedido?search=id:${after}&orderBy=id&sortedBy=asc`;
+
+/** Headers two answers of the same content may differ in: framing and date. */
+const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const comparable = (headers: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.entries(headers)
+      .filter(([name]) => !FRAMING.has(name))
+      .map(([name, value]) => [name, String(value)])
+      .sort(),
+  );
+
+/**
+ * The shortcut alone on a port of its own, in front of a stand-in for Fastify that answers 599
+ * and counts what it was given, so that a test sees which of the two answered.
+ */
+async function shortcutAlone(t: TestContext, server: TestServer) {
+  const shortcut = pollShortcut({
+    db: server.db,
+    settings: server.settings,
+    headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
+    client: clientView(server.settings.trustProxy),
+    log: server.app.log,
+  });
+  const routed: string[] = [];
+  const route = (request: IncomingMessage, response: ServerResponse) => {
+    routed.push(request.url ?? '');
+    response.writeHead(599).end();
+  };
+  const http = createServer((request, response) => shortcut.handle(request, response, route));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => http.close(resolve)));
+  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const get = async (url: string, headers: Record<string, string>): Promise<Answer> => {
+    const res = await fetch(base + url, { headers });
+    return {
+      status: res.status,
+      headers: comparable(Object.fromEntries(res.headers)),
+      body: await res.text(),
+    };
+  };
+  return { get, routed, stop: () => shortcut.stop() };
+}
+
+/** What Fastify's route answers to the same request (inject never passes the shortcut). */
+async function routeAnswer(
+  server: TestServer,
+  url: string,
+  headers: Record<string, string>,
+): Promise<Answer> {
+  const res = await server.app.inject({ url, headers });
+  return { status: res.statusCode, headers: comparable(res.headers), body: res.body };
+}
+
+/** An artist with an event and `count` audience requests, and their ids. */
+async function artistWithRequests(server: TestServer, count: number) {
+  const artist = await newArtist(server);
+  const evento = (await api(server, artist.token, 'POST', '/evento', EVENTO_FORM)).json().data;
+  const rows = Array.from({ length: count }, (_, i) => ({
+    banda_id: artist.id,
+    evento_id: evento.id,
+    nome_usuario: `Fã ${i} "aspas" \\ <b>`,
+    mensagem: `Toca Asa Branca ${i}! ção\u2028`,
+    created_at: Date.now() + i,
+  }));
+  const ids = (await server.db.insertInto('pedidos').values(rows).returning('id').execute()).map(
+    (row) => row.id,
+  );
+  return { artist, ids };
+}
+
+for (const dialect of dialects) {
+  describe(`the inbox's poll ahead of Fastify (${dialect})`, () => {
+    test('answers an artist’s poll exactly as the route would, headers and body', async (t) => {
+      const server = await build(t, dialect, { settings: { trustProxy: true } });
+      const { artist, ids } = await artistWithRequests(server, 3);
+      const shortcut = await shortcutAlone(t, server);
+      const bearer = `Bearer ${artist.token}`;
+      const cases: [string, string, Record<string, string>][] = [
+        ['newer requests, from the app', appPoll(0), { authorization: bearer, origin: APP_ORIGIN }],
+        ['nothing newer', appPoll(ids[2]), { authorization: bearer, origin: APP_ORIGIN }],
+        [
+          'an origin not allowed',
+          appPoll(ids[0]),
+          { authorization: bearer, origin: 'https://x.test' },
+        ],
+        ['no origin', appPoll(ids[0]), { authorization: bearer }],
+        [
+          'https at a trusted proxy',
+          appPoll(0),
+          { authorization: bearer, 'x-forwarded-proto': 'https' },
+        ],
+      ];
+      for (const [name, url, headers] of cases) {
+        const ours = await shortcut.get(url, headers);
+        assert.equal(ours.status, 200, name);
+        assert.deepEqual(ours, await routeAnswer(server, url, headers), name);
+      }
+      assert.deepEqual(shortcut.routed, []);
+      const first = JSON.parse((await shortcut.get(appPoll(0), { authorization: bearer })).body);
+      assert.deepEqual(
+        first.data.map((pedido: { id: number }) => pedido.id),
+        ids,
+      );
+      const secure = await shortcut.get(appPoll(0), {
+        authorization: bearer,
+        'x-forwarded-proto': 'https',
+      });
+      assert.ok(secure.headers['strict-transport-security']);
+    });
+
+    test('gives Fastify every other request, and every request once stopped', async (t) => {
+      const server = await build(t, dialect);
+      const { artist } = await artistWithRequests(server, 1);
+      const shortcut = await shortcutAlone(t, server);
+      const bearer = { authorization: `Bearer ${artist.token}` };
+      const others: [string, Record<string, string>][] = [
+        [appPoll(0), {}],
+        [appPoll(0), { authorization: `Bearer ${await clientToken(server)}` }],
+        [appPoll(0), { authorization: `Bearer ${'x'.repeat(43)}` }],
+        ['/api/public/v1/pedido?search=id:0', bearer],
+        ['/api/public/v1/pedido?search=id:0&orderBy=id&sortedBy=asc&search=id:0', bearer],
+        ['/api/public/v1/pedido?search=id%3A0&orderBy=id&sortedBy=asc', bearer],
+        ['/api/public/v1/pedido?orderBy=data_criacao&sortedBy=desc', bearer],
+        ['/api/public/v1/me', bearer],
+      ];
+      for (const [url, headers] of others) {
+        assert.equal((await shortcut.get(url, headers)).status, 599, url);
+      }
+      shortcut.stop();
+      assert.equal((await shortcut.get(appPoll(0), bearer)).status, 599);
+      assert.equal(shortcut.routed.length, others.length + 1);
+    });
+
+    test('a read that fails goes to Fastify, whose route answers it', async (t) => {
+      const server = await build(t, dialect);
+      const { artist } = await artistWithRequests(server, 1);
+      const shortcut = await shortcutAlone(t, server);
+      await server.db.destroy();
+      assert.equal(
+        (await shortcut.get(appPoll(0), { authorization: `Bearer ${artist.token}` })).status,
+        599,
+      );
+      assert.deepEqual(shortcut.routed, [appPoll(0)]);
+    });
+
+    test('the server answers the app’s poll over HTTP as its route does', async (t) => {
+      const server = await build(t, dialect);
+      const { artist, ids } = await artistWithRequests(server, 2);
+      const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const headers = { authorization: `Bearer ${artist.token}`, origin: APP_ORIGIN };
+      const res = await fetch(address + appPoll(0), { headers });
+      const ours = {
+        status: res.status,
+        headers: comparable(Object.fromEntries(res.headers)),
+        body: await res.text(),
+      };
+      assert.deepEqual(ours, await routeAnswer(server, appPoll(0), headers));
+      assert.deepEqual(
+        JSON.parse(ours.body).data.map((p: { id: number }) => p.id),
+        ids,
+      );
+    });
+  });
+}
