@@ -131,6 +131,10 @@ async function start(
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // However the benchmark ends (a failure, Ctrl-C), no server of its own outlives it.
+  const endWithUs = () => child.kill('SIGTERM');
+  process.once('exit', endWithUs);
+  void exited.then(() => process.off('exit', endWithUs));
   const base = `http://127.0.0.1:${port}`;
   try {
     await answering(base, child, exited);

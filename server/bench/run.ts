@@ -336,17 +336,24 @@ function postgres(url: string, cleanups: (() => Promise<void>)[]): DatabaseKind 
 const POSTGRES_URL =
   process.env.PALCORA_BENCH_POSTGRES_URL || process.env.PALCORA_TEST_POSTGRES_URL || undefined;
 
+/** The PostgreSQL databases the run made, each dropped once: at the end, or on Ctrl-C. */
+const cleanups: (() => Promise<void>)[] = [];
+async function cleanUp() {
+  for (let cleanup = cleanups.pop(); cleanup; cleanup = cleanups.pop()) {
+    await cleanup().catch((error: Error) => progress(`could not clean up: ${error.message}`));
+  }
+}
+
 async function main(work: string): Promise<Row[]> {
   const rows = await measureOn(SQLITE(work), join(work, 'sqlite'));
   if (!POSTGRES_URL) {
     progress('PostgreSQL: not measured (set PALCORA_BENCH_POSTGRES_URL to measure it too)');
     return rows;
   }
-  const cleanups: (() => Promise<void>)[] = [];
   try {
     rows.push(...(await measureOn(postgres(POSTGRES_URL, cleanups), join(work, 'postgres'))));
   } finally {
-    for (const cleanup of cleanups) await cleanup();
+    await cleanUp();
   }
   return rows;
 }
@@ -374,8 +381,11 @@ function printTable(rows: Row[]) {
 
 const work = mkdtempSync(join(tmpdir(), 'palcora-bench-'));
 process.once('SIGINT', () => {
-  rmSync(work, { recursive: true, force: true });
-  process.exit(130);
+  progress('interrupted: removing what the run made');
+  void cleanUp().finally(() => {
+    rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  });
 });
 let exitCode = 1;
 try {
