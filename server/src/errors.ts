@@ -132,6 +132,30 @@ export const UNAVAILABLE = {
   message: 'Serviço temporariamente indisponível. Tente novamente em alguns segundos.',
 };
 
+const INTERNAL_ERROR = { message: 'Erro interno do servidor.' };
+
+/**
+ * For a plugin of HTML pages (the audience's page, the reset link's): a database away or a
+ * failure is answered with a page of the plugin's own (`send`), with the API's status, message and
+ * log line, so that a fan or an artist who followed a link reads what happened rather than JSON.
+ * Any other error (a refusal) is left to the API's handler.
+ */
+export function answerFailuresAsPages(
+  app: FastifyInstance,
+  send: (reply: FastifyReply, status: number, message: string) => FastifyReply,
+): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseUnavailableError) {
+      request.log.warn({ err: { message: error.message } }, 'database unavailable');
+      reply.header('Retry-After', UNAVAILABLE_RETRY_AFTER);
+      return send(reply, 503, UNAVAILABLE.message);
+    }
+    if (error.validation || (error.statusCode ?? 500) < 500) throw error;
+    request.log.error({ err: error }, 'request failed');
+    return send(reply, 500, INTERNAL_ERROR.message);
+  });
+}
+
 /**
  * One error handler for the whole API, and the not-found handler, which first offers the
  * request to `fallback` (the web app's page loads).
@@ -165,7 +189,7 @@ export function registerErrorHandling(
       return reply.code(status).send({ message });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'Erro interno do servidor.' });
+    return reply.code(500).send(INTERNAL_ERROR);
   });
   app.setNotFoundHandler((request, reply) => {
     if (fallback?.(request, reply)) return reply;

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerFailuresAsPages } from '../errors.ts';
 import { KEPT_A_YEAR, script, serveAssets, stylesheet } from '../pages/assets.ts';
 import { html, type Html } from '../pages/html.ts';
 import { page, sendPage } from '../pages/layout.ts';
@@ -166,6 +167,17 @@ function showPage(view: View): Html {
   );
 }
 
+/** A failure on our side, in the page's own look: the fan is told to try again. */
+function failurePage(message: string): Html {
+  return layout(
+    'Indisponível',
+    html`<section class="cartao">
+      <h1>Ops!</h1>
+      <p role="alert">${message}</p>
+    </section>`,
+  );
+}
+
 function notFoundPage(): Html {
   return layout(
     'Não encontrado',
@@ -213,6 +225,9 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
   });
 
   await app.register(formbody, { bodyLimit: 8 * 1024 });
+  answerFailuresAsPages(app, (reply, status, message) =>
+    sendShowPage(reply, status, failurePage(message)),
+  );
 
   serveAssets(app, [STYLESHEET, SCRIPT], KEPT_A_YEAR);
 

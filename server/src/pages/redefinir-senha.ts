@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { completePasswordReset, RESET_PAGE_PATH, resetTokenOwner } from '../auth/password-reset.ts';
-import type { FieldErrors } from '../errors.ts';
+import { answerFailuresAsPages, type FieldErrors } from '../errors.ts';
 import { checkNewPassword, PASSWORD_MAX, PASSWORD_MIN } from '../routes/checks.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { serveAssets, stylesheet } from './assets.ts';
@@ -102,6 +102,9 @@ const sendResetPage = (reply: FastifyReply, status: number, markup: Html) =>
  */
 export async function redefinirSenhaPage(app: FastifyInstance, { db, now }: RouteOptions) {
   await app.register(formbody, { bodyLimit: 16 * 1024 });
+  answerFailuresAsPages(app, (reply, status, message) =>
+    sendResetPage(reply, status, notice('erro', message)),
+  );
 
   serveAssets(app, [STYLESHEET], 'public, max-age=3600');
 

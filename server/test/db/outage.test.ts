@@ -150,4 +150,32 @@ describe('SQLite held by another writer', () => {
     other.exec('rollback');
     assert.equal((await gig.request()).statusCode, 201);
   });
+
+  test('the audience’s page answers a page of its own, not JSON, while the file is locked', async (t) => {
+    const server = await build(t, 'sqlite', { settings: NO_AUDIENCE_LIMITS });
+    const show = await showWithArtist(server);
+    const app = await buildApp({ settings: server.settings, db: server.db, now: () => AT_SHOW });
+    t.after(() => app.close());
+    const { database } = server.settings;
+    assert.equal(database.kind, 'sqlite');
+    const other = new DatabaseSync(database.file);
+    t.after(() => other.close());
+
+    other.exec('begin immediate');
+    const sent = await app.inject({
+      method: 'POST',
+      url: `/p/${show.codigo}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'nome_usuario=F%C3%A3&mensagem=Asa%20Branca',
+    });
+    other.exec('rollback');
+    assert.equal(sent.statusCode, 503);
+    assert.equal(sent.headers['retry-after'], '5');
+    assert.match(String(sent.headers['content-type']), /^text\/html/);
+    assert.match(sent.body, /Serviço temporariamente indisponível/);
+    // A refusal is still the page's own answer, not turned into a failure.
+    const unknown = await app.inject({ url: '/p/NAOEXISTE' });
+    assert.equal(unknown.statusCode, 404);
+    assert.match(String(unknown.headers['content-type']), /^text\/html/);
+  });
 });
