@@ -134,6 +134,12 @@ export const UNAVAILABLE = {
 
 const INTERNAL_ERROR = { message: 'Erro interno do servidor.' };
 
+/** A database away: logged, and the answer set to ask the client to come back (503). */
+function databaseAway(request: FastifyRequest, reply: FastifyReply, error: Error) {
+  request.log.warn({ err: { message: error.message } }, 'database unavailable');
+  return reply.code(503).header('Retry-After', UNAVAILABLE_RETRY_AFTER);
+}
+
 /**
  * For a plugin of HTML pages (the audience's page, the reset link's): a database away or a
  * failure is answered with a page of the plugin's own (`send`), with the API's status, message and
@@ -146,9 +152,7 @@ export function answerFailuresAsPages(
 ): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DatabaseUnavailableError) {
-      request.log.warn({ err: { message: error.message } }, 'database unavailable');
-      reply.header('Retry-After', UNAVAILABLE_RETRY_AFTER);
-      return send(reply, 503, UNAVAILABLE.message);
+      return send(databaseAway(request, reply, error), 503, UNAVAILABLE.message);
     }
     if (error.validation || (error.statusCode ?? 500) < 500) throw error;
     request.log.error({ err: error }, 'request failed');
@@ -167,8 +171,7 @@ export function registerErrorHandling(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return validationReply(request, reply, error);
     if (error instanceof DatabaseUnavailableError) {
-      request.log.warn({ err: { message: error.message } }, 'database unavailable');
-      return reply.code(503).header('Retry-After', UNAVAILABLE_RETRY_AFTER).send(UNAVAILABLE);
+      return databaseAway(request, reply, error).send(UNAVAILABLE);
     }
     const status = error.statusCode ?? 500;
     if (status === 429) {
