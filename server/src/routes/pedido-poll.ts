@@ -40,7 +40,8 @@ export interface PollShortcut {
  * the route's own answer (readPedidos) sent with the API's headers, a slow answer logged. A
  * request that is anything else, a token that is not an artist's, a read that fails: the
  * request goes to Fastify untouched, whose route answers it (and logs it) as it would any
- * other, reading again what it needs.
+ * other, reading again what it needs. Its tests hold its answers to the route's, header for
+ * header: a hook that changes what the API answers must be mirrored here.
  */
 export function pollShortcut(options: PollShortcutOptions): PollShortcut {
   const { db, settings, headers, client, log } = options;
