@@ -3,8 +3,9 @@
 // PostgreSQL. It does the poll's real work and nothing else: hash the bearer token, look it up,
 // read the artist's newer requests on the (banda_id, id) index, format their times and write the
 // JSON answer with the headers every API answer carries (security and CORS, the server's own
-// sets). No framework, no query builder, no validation beyond what reading the request needs. On SQLite it never waits, as node:sqlite answers at once; on PostgreSQL it sends the
-// same two statements as the server, on a pool of pg's default size, as the server's is.
+// sets). No framework, no query builder, no validation beyond what reading the request needs.
+// On SQLite it never waits, as node:sqlite answers at once; on PostgreSQL it sends the same two
+// statements as the server, on a pool of pg's default size, as the server's is.
 //
 // Run as a child process by the benchmark: node floor.ts <database url> <port> <timezone> <origin>
 

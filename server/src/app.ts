@@ -12,7 +12,7 @@ import { audiencePage } from './audience/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import type { Database } from './db/schema.ts';
 import { refuseNul, registerErrorHandling } from './errors.ts';
-import { RequestLog, requestLine, requestLogger } from './request-log.ts';
+import { RequestLog, requestLine } from './request-log.ts';
 import { clientView } from './proxy.ts';
 import { apiAnswerHeaders, registerSecurityHeaders } from './security-headers.ts';
 import { tooManyRequests } from './limits/route-limits.ts';
@@ -110,7 +110,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestLog(),
-    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // duracao is a number or the digits typed: a union type.

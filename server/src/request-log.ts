@@ -1,10 +1,4 @@
-import {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** A request slower than this gets its line whatever its answer. */
 const SLOW_MS = 1000;
@@ -51,57 +45,3 @@ export class RequestLog extends LogController {
     }
   }
 }
-
-type Bindings = Parameters<FastifyBaseLogger['child']>[0];
-type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
-type LogMethod = (...args: unknown[]) => void;
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-
-/**
- * A request's logger, made a real child of the server's logger only when the request writes a
- * line. Fastify gives every request a child bound to its id; building one (pino's bindings and
- * formatters) was a good part of a poll's cost, and most requests never write a line.
- */
-class RequestLogger {
-  #child: FastifyBaseLogger | undefined;
-  readonly #parent: FastifyBaseLogger;
-  readonly #bindings: Bindings;
-  readonly #options: ChildLoggerOptions;
-
-  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
-    this.#parent = parent;
-    this.#bindings = bindings;
-    this.#options = options;
-  }
-
-  get real(): FastifyBaseLogger {
-    return (this.#child ??= this.#parent.child(this.#bindings, this.#options));
-  }
-
-  get level(): string {
-    return this.#child?.level ?? this.#options.level ?? this.#parent.level;
-  }
-
-  set level(level: string) {
-    this.real.level = level;
-  }
-
-  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.real.child(bindings, options);
-  }
-}
-
-for (const level of LEVELS) {
-  Object.defineProperty(RequestLogger.prototype, level, {
-    value(this: RequestLogger, ...args: unknown[]) {
-      (this.real[level] as LogMethod)(...args);
-    },
-  });
-}
-
-/** Fastify's childLoggerFactory: each request's logger, built on first use. */
-export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (
-  parent,
-  bindings,
-  options,
-) => new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;

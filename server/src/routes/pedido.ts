@@ -15,6 +15,7 @@ const POLL_MAX = 500;
 interface PedidoQuerystring {
   orderBy?: 'id' | 'data_criacao';
   sortedBy?: 'asc' | 'desc';
+  /** "id:N": the poll, newer than N. */
   search?: string;
   cursor?: string;
 }
@@ -66,14 +67,9 @@ function collapseRepeats(request: FastifyRequest, _reply: FastifyReply, done: ()
 
 const clampId = (digits: string) => Math.min(Number(digits), MAX_ID);
 
-/** What a read of /pedido asks, its query checked. */
-export interface PedidoRead {
+/** What a read of /pedido asks: the artist, and the query checked. */
+export interface PedidoRead extends PedidoQuerystring {
   bandaId: number;
-  orderBy?: 'id' | 'data_criacao';
-  sortedBy?: 'asc' | 'desc';
-  /** "id:N": the poll, newer than N. */
-  search?: string;
-  cursor?: string;
 }
 
 /**
