@@ -28,11 +28,19 @@ export function useBrowser(): void {
   });
 }
 
-export async function phoneContext(phone: Phone = 'normal'): Promise<BrowserContext> {
+/**
+ * A phone-sized context. The app's service worker is blocked unless a test asks for it: with it,
+ * a test's answers would meet a cached shell from the test before.
+ */
+export async function phoneContext(
+  phone: Phone = 'normal',
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   if (!browser) {
     throw new Error('useBrowser() must be called at the top of the test file.');
   }
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: PHONES[phone],
     deviceScaleFactor: 2,
     isMobile: true,

@@ -19,6 +19,8 @@ import { Navegacao } from '../app/navegacao';
   selector: 'login',
   imports: [FormsModule, IonContent, IonButtons, IonButton, IonList, IonItem, IonInput],
   providers: [Navegacao],
+  // The first touch on the screen fetches the overlays that its buttons show.
+  host: { '(focusin)': 'preparar()', '(pointerdown)': 'preparar()' },
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
 })
@@ -40,6 +42,10 @@ export class LoginPage {
         void this.nav.entrarNoApp();
       }
     });
+  }
+
+  protected preparar(): void {
+    this.avisos.preparar();
   }
 
   protected async cadastrar(): Promise<void> {
