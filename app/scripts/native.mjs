@@ -1,6 +1,6 @@
 // Brings the Android and iOS projects up to date with the web app and its plugins: the web
-// icons and the web build, then Capacitor's update, the icons and splash screens drawn from
-// assets/, and Capacitor's sync. None of it needs Gradle, Xcode or CocoaPods (the iOS project
+// icons and the web build, then Capacitor's copy and update, the icons and splash screens drawn
+// from assets/, and Capacitor's sync. None of it needs Gradle, Xcode or CocoaPods (the iOS project
 // uses Swift Package Manager), so CI runs it and fails when it leaves the repository changed.
 // The build takes PALCORA_SERVER_URL and the other settings from the environment, as
 // `npm run build` does: a device build needs the server's public address.
@@ -21,6 +21,8 @@ const assets = resolve(
 const steps = [
   ['web icons', [resolve(app, 'scripts', 'web-icons.mjs')]],
   ['web build', [resolve(app, 'scripts', 'build.mjs')]],
+  // A fresh clone has no copy of the web app in the projects yet, which update expects.
+  ['copy', [cap, 'copy']],
   ['update', [cap, 'update']],
   ['icons and splash screens', [assets, 'generate', '--ios', '--android', '--assetPath', 'assets']],
   ['sync', [cap, 'sync']],
