@@ -10,6 +10,7 @@ import {
 import type { RouteOptions } from '../routes/context.ts';
 import { audienceLimits, type Limit } from '../settings.ts';
 import { audienceKeys } from './device.ts';
+import { pausedRefusal } from './status.ts';
 import { checkTexts, showLimitMessage, TEXTS, windowRefusal, type Refusal } from './rules.ts';
 
 /** What a fan sends, with where it comes from. */
@@ -34,6 +35,12 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
   const limits = audienceLimits(settings);
   const keys = audienceKeys(settings);
   const timeZone = settings.timezone;
+
+  // Outside the show's times requests are not taken, whatever the artist chose; within them,
+  // not while the artist has closed them.
+  function notTaken(evento: EventoRow, at: number): Refusal | undefined {
+    return windowRefusal(evento, limits, timeZone, at) ?? pausedRefusal(evento);
+  }
 
   // A 429 while the key has had limit.max requests in the window, saying when a place frees.
   async function overLimit(
@@ -66,12 +73,12 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
 
     /** Why requests for the show are not taken now, if they are not. */
     closed(evento: EventoRow): Refusal | undefined {
-      return windowRefusal(evento, limits, timeZone, now());
+      return notTaken(evento, now());
     },
 
     async receive(evento: EventoRow, request: AudienceRequest): Promise<Received> {
       const at = now();
-      const closed = windowRefusal(evento, limits, timeZone, at);
+      const closed = notTaken(evento, at);
       if (closed) return { refusal: closed };
       const texts = checkTexts(request.nome_usuario, request.mensagem);
       if ('status' in texts) return { refusal: texts };

@@ -62,6 +62,8 @@ const eventoProperties = {
   local: { type: 'object', properties: localProperties },
   codigo: text,
   link_pedidos: text,
+  recebe_pedidos: { type: 'boolean' },
+  mensagem_publico: textOrNull,
 } as const;
 
 export const eventoSchema = {
