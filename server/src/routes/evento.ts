@@ -25,6 +25,7 @@ import { answerContext, type RouteOptions } from './context.ts';
 import {
   MAX_ID,
   dataOf,
+  idField,
   idList,
   idParams,
   listOf,
@@ -54,12 +55,12 @@ const bodySchema = {
   type: 'object',
   properties: {
     nome_artista: optionalText(200),
-    id: { type: ['integer', 'null'] },
+    id: idField({ nullable: true }),
     descricao: optionalText(5000),
     data_evento: optionalText(32),
     hora_inicio: optionalText(16),
     duracao: { type: ['integer', 'string', 'null'], maxLength: 16 },
-    local_id: { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID },
+    local_id: idField({ nullable: true }),
     nome_local: optionalText(200),
     endereco: optionalText(300),
     bairro: optionalText(120),
