@@ -9,7 +9,8 @@ import { pictureUrl } from '../pictures/index.ts';
 import type { EventoRow } from '../repositories/eventos.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { wallClockInstant } from '../time.ts';
-import { deviceOf } from './device.ts';
+import { audienceKeys, deviceCookie, deviceOf } from './device.ts';
+import { nowPlaying, ownRequests, readEstado, type AudienceEstado } from './estado.ts';
 import { audienceChannel } from './receive.ts';
 import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './rules.ts';
 
@@ -20,10 +21,16 @@ import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './ru
 const PAGE_PREFIX = '/p/';
 
 const asset = (file: string) => join(import.meta.dirname, file);
-const STYLESHEET = stylesheet(`${PAGE_PREFIX}assets/pedido.css`, asset('pedido.css'));
-const SCRIPT = script(`${PAGE_PREFIX}assets/pedido.js`, asset('pedido.js'));
+const STYLESHEET = stylesheet(
+  `${PAGE_PREFIX}assets/pedido.css`,
+  asset('pedido.css'),
+  asset('estado.css'),
+);
+// The form's script and the refresh of what the page shows beside it, in one download.
+const SCRIPT = script(`${PAGE_PREFIX}assets/pedido.js`, asset('pedido.js'), asset('estado.js'));
 
 const apiPath = (codigo: string) => `/api/public/v1/publico/${codigo}/pedidos`;
+const estadoPath = (codigo: string) => `/api/public/v1/publico/${codigo}/estado`;
 
 type Values = { nome_usuario: string; mensagem: string };
 
@@ -36,6 +43,8 @@ interface View {
   /** The answer to the form just sent. */
   result?: { ok: boolean; message: string; field?: string };
   values?: Values;
+  /** The song being played and this device's own requests. */
+  estado?: AudienceEstado;
 }
 
 function layout(title: string, content: Html): Html {
@@ -135,7 +144,8 @@ function showPage(view: View): Html {
   const address = venueAddress(evento);
   return layout(
     `Pedidos para ${evento.b_nome}`,
-    html`<header class="show">
+    html`${view.estado ? nowPlaying(view.estado, estadoPath(evento.codigo)) : ''}
+      <header class="show">
         ${
           picture
             ? html`<img src="${picture}" alt="Foto de ${evento.b_nome}" width="88" height="88" />`
@@ -159,6 +169,7 @@ function showPage(view: View): Html {
             ? html`<p class="aviso" role="status">${view.closed.message}</p>`
             : requestForm(view)
         }
+        ${view.estado ? ownRequests(view.estado) : ''}
       </section>
       <section class="sobre" aria-labelledby="sobre">
         <h2 id="sobre">Sobre o show</h2>
@@ -223,6 +234,16 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
     closed: channel.closed(evento),
     ...rest,
   });
+  const keys = audienceKeys(settings);
+  // What the page shows of the show's requests beside the form, read when it is rendered.
+  const withEstado = async (current: View, device: string | undefined): Promise<View> => ({
+    ...current,
+    estado: await readEstado(options.db, current.evento, {
+      closed: current.closed,
+      device: device && keys.device(device),
+      timeZone: settings.timezone,
+    }),
+  });
 
   await app.register(formbody, { bodyLimit: 8 * 1024 });
   answerFailuresAsPages(app, (reply, status, message) =>
@@ -234,8 +255,9 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
   app.get<{ Params: { codigo: string } }>(`${PAGE_PREFIX}:codigo`, async (request, reply) => {
     const evento = await channel.findShow(request.params.codigo);
     if (!evento) return sendShowPage(reply, 404, notFoundPage());
+    const known = deviceCookie(request);
     deviceOf(request, reply, settings);
-    return sendShowPage(reply, 200, showPage(view(evento)));
+    return sendShowPage(reply, 200, showPage(await withEstado(view(evento), known)));
   });
 
   app.post<{ Params: { codigo: string }; Body: Partial<Record<keyof Values, unknown>> | null }>(
@@ -250,7 +272,7 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
           nome_usuario: text(request.body?.nome_usuario),
           mensagem: text(request.body?.mensagem),
         };
-        const current = view(evento, { values });
+        const current = await withEstado(view(evento, { values }), deviceCookie(request));
         if (current.closed) return sendShowPage(reply, current.closed.status, showPage(current));
         if (fromAnotherSite(request, publicOrigin)) {
           const result = { ok: false, message: TEXTS.crossSite };
@@ -268,7 +290,7 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
           reply,
           200,
           showPage({
-            ...current,
+            ...(await withEstado(current, device)),
             result: { ok: true, message: TEXTS.sent },
             values: { nome_usuario: received.pedido.nome_usuario, mensagem: '' },
           }),

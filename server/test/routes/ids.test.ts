@@ -100,10 +100,17 @@ for (const dialect of dialects) {
         // Past every id: nothing newer.
         ['GET', '/pedido?search=id:999999999999999&orderBy=id&sortedBy=asc', undefined, 200],
         ['GET', `/pedido?cursor=${big}`, undefined, 'refused'],
+        ['GET', `/pedido?search=versao:${big}&orderBy=versao&sortedBy=asc`, undefined, 'refused'],
+        ['PUT', '/pedido/estado', { ids: [big], estado: 'tocado' }, 'refused'],
+        ['PUT', '/pedido/estado', { ids: [2147483648], estado: 'tocado' }, 404],
+        ['POST', `/pedido/${big}/bloqueio`, undefined, 'refused'],
+        ['POST', '/pedido/2147483648/bloqueio', undefined, 404],
+        ['DELETE', `/bloqueio/${big}`, undefined, 'refused'],
+        ['DELETE', '/bloqueio/2147483648', undefined, 404],
         ['GET', '/pedido?cursor=999999999999999', undefined, 200],
       ];
       for (const [method, path, body, expected] of cases) {
-        const res = await api(server, artist.token, method as 'GET' | 'PUT', path, body);
+        const res = await api(server, artist.token, method as 'GET', path, body);
         const what = `${method} ${path.slice(0, 60)}: ${res.statusCode} ${res.body}`;
         if (expected === 'refused') assert.ok(res.statusCode >= 400 && res.statusCode < 500, what);
         else assert.equal(res.statusCode, expected, what);
