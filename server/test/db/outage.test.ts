@@ -131,7 +131,7 @@ describe('PostgreSQL away or frozen', { skip: !dialects.includes('postgres') }, 
     for (const mensagem of gig.acknowledged) assert.equal(counts.get(mensagem), 1, mensagem);
   });
 
-  test('over the network too: the poll answered ahead of Fastify and then by its route waits once', async (t) => {
+  test('over the network too: the polls answered ahead of Fastify and then by their route wait once', async (t) => {
     const server = await build(t, 'postgres', { settings: NO_AUDIENCE_LIMITS });
     const show = await showWithArtist(server);
     const { database } = server.settings;
@@ -167,6 +167,10 @@ describe('PostgreSQL away or frozen', { skip: !dialects.includes('postgres') }, 
       timed('/api/public/v1/pedido?search=id:0&orderBy=id&sortedBy=asc', {
         headers: { authorization: `Bearer ${show.token}` },
       });
+    const feed = () =>
+      timed('/api/public/v1/pedido?search=versao:0&orderBy=versao&sortedBy=asc', {
+        headers: { authorization: `Bearer ${show.token}` },
+      });
     const request = () =>
       timed(`/api/public/v1/publico/${show.codigo}/pedidos`, {
         method: 'POST',
@@ -176,11 +180,13 @@ describe('PostgreSQL away or frozen', { skip: !dialects.includes('postgres') }, 
 
     for (const fault of ['freeze', 'cut'] as const) {
       assert.equal((await poll()).statusCode, 200);
+      assert.equal((await feed()).statusCode, 200);
       proxy[fault]();
-      for (const res of await Promise.all([poll(), request(), timed('/readyz'), poll()])) {
+      for (const res of await Promise.all([poll(), feed(), request(), timed('/readyz'), poll()])) {
         assertUnavailable(res, `${fault}, over HTTP`);
       }
       assertUnavailable(await poll(), `${fault}, over HTTP, again`);
+      assertUnavailable(await feed(), `${fault}, the feed over HTTP, again`);
       proxy.restore();
       await recovers(poll);
     }
