@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { acceptedEncoding, precompressed, type Encoding } from './compress.ts';
+import { acceptedEncoding, precompressed, varyOnEncoding, type Encoding } from './compress.ts';
 
 // The stylesheets and scripts the pages link to: files, so that the CSP allows no inline code.
 // Each is read once at start and linked under an address that carries a hash of its content, so
@@ -46,7 +46,7 @@ export function serveAssets(app: FastifyInstance, assets: PageAsset[], cacheCont
   for (const { path, type, body, encoded } of assets) {
     app.get(path, (request, reply) => {
       const encoding = acceptedEncoding(request.headers['accept-encoding']);
-      reply.type(type).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding');
+      varyOnEncoding(reply.type(type).header('Cache-Control', cacheControl));
       if (!encoding) return reply.send(body);
       return reply.header('Content-Encoding', encoding).send(encoded[encoding]);
     });

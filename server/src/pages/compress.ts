@@ -1,4 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
 
 // The server's pages are read on phones at venues, over crowded cells and Wi-Fi: they and their
 // files go compressed to every browser that takes it, whether or not a proxy in front would.
@@ -31,4 +32,10 @@ export function compressed(body: string, encoding: Encoding): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
     : gzipSync(body, { level: 6 });
+}
+
+/** Says that the answer depends on Accept-Encoding, beside what it already depends on. */
+export function varyOnEncoding(reply: FastifyReply): FastifyReply {
+  const vary = reply.getHeader('vary');
+  return reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { PageAsset } from './assets.ts';
-import { acceptedEncoding, compressed } from './compress.ts';
+import { acceptedEncoding, compressed, varyOnEncoding } from './compress.ts';
 import { html, type Html } from './html.ts';
 
 export interface PageParts {
@@ -37,11 +37,10 @@ export function page({ title, stylesheet, script, referrer, body }: PageParts): 
 
 /** A page is the answer to one person's link or form: never cached. */
 export function sendPage(reply: FastifyReply, status: number, page: Html, referrerPolicy: string) {
-  reply
+  varyOnEncoding(reply)
     .code(status)
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', referrerPolicy)
-    .header('Vary', 'Accept-Encoding')
     .type('text/html; charset=utf-8');
   const encoding = acceptedEncoding(reply.request.headers['accept-encoding']);
   if (!encoding) return reply.send(page.markup);

@@ -45,7 +45,7 @@ test('pages and their files go compressed to a browser that takes it, as they ar
       const res = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
       assert.equal(res.statusCode, original.statusCode, url);
       assert.equal(res.headers['content-encoding'], encoding, `${url} ${accept}`);
-      assert.equal(res.headers.vary, 'Accept-Encoding', url);
+      assert.match(String(res.headers.vary), /(^|, )Accept-Encoding$/, url);
       const body = encoding ? decode[encoding](res.rawPayload).toString() : res.body;
       assert.equal(body, original.body, `${url} ${accept}`);
     }
