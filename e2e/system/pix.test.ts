@@ -224,3 +224,28 @@ test('a request that waits is sent once by a page reloaded, or opened again late
     await contexto.close();
   }
 });
+
+test('a waiting request refused when it finally arrives shows why, and its text comes back', async () => {
+  const { url } = server();
+  const { token, link } = await artistaComShow('Xote Bom');
+  const contexto = await phoneContext();
+  try {
+    const fa = await contexto.newPage();
+    await fa.goto(link);
+    await fa.locator('#nome_usuario').fill('Caio');
+    await pedirOffline(contexto, fa, 'Asa Branca');
+    // By the time the network is back, the show has stopped taking requests: the test gives the
+    // server's closing answer (the server's own suite holds the server to it).
+    const encerrado = 'Os pedidos para este show já foram encerrados.';
+    await fa.route(`**${API}/publico/**`, (route) =>
+      route.fulfill({ status: 403, json: { message: encerrado } }),
+    );
+    await contexto.setOffline(false);
+    await fa.locator('#resultado.erro', { hasText: encerrado }).waitFor();
+    assert.equal(await fa.locator('#mensagem').inputValue(), 'Asa Branca');
+    assert.equal(await pendentes(fa), null, 'a refused request is not tried again');
+    assert.deepEqual(await pedidosGuardados(url, token), []);
+  } finally {
+    await contexto.close();
+  }
+});

@@ -25,11 +25,24 @@
   function load() {
     try {
       const kept = JSON.parse(window.localStorage.getItem(STORE) || '[]');
-      return Array.isArray(kept) ? kept : [];
+      // Only what this script kept: anything else would be tried for ever.
+      return Array.isArray(kept) ? kept.filter(wellFormed) : [];
     } catch {
       // No storage (a private window, storage turned off): kept while the page is open.
       return memory;
     }
+  }
+
+  function wellFormed(item) {
+    return (
+      item !== null &&
+      typeof item === 'object' &&
+      typeof item.chave === 'string' &&
+      typeof item.api === 'string' &&
+      item.api.indexOf('/api/') === 0 &&
+      typeof item.nome_usuario === 'string' &&
+      typeof item.mensagem === 'string'
+    );
   }
 
   function store(list) {
