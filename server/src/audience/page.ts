@@ -10,13 +10,16 @@ import type { EventoRow } from '../repositories/eventos.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { wallClockInstant } from '../time.ts';
 import { audienceKeys, deviceCookie, deviceOf } from './device.ts';
+import { ENVIO_TEXTS } from './envio.ts';
 import { nowPlaying, ownRequests, readEstado, type AudienceEstado } from './estado.ts';
+import { tipBlock, tipOf, type Tip } from './pix.ts';
 import { audienceChannel } from './receive.ts';
 import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './rules.ts';
 
 // The page a show's link opens on a fan's phone: who plays, where and when, and a form for a
-// song request. Rendered here in full, a few kilobytes, usable without scripts; its one script
-// only sends the form without reloading. Every value from the database is escaped by html``.
+// song request, with the song being played and the fan's own requests. Rendered here in full, a
+// few kilobytes, usable without scripts; its script sends the form without reloading and
+// refreshes what it shows of the requests. Every value from the database is escaped by html``.
 
 const PAGE_PREFIX = '/p/';
 
@@ -45,6 +48,8 @@ interface View {
   values?: Values;
   /** The song being played and this device's own requests. */
   estado?: AudienceEstado;
+  /** The artist's Pix, when the artist has a key. */
+  tip?: Tip;
 }
 
 function layout(title: string, content: Html): Html {
@@ -93,6 +98,7 @@ function requestForm(view: View): Html {
     data-api="${apiPath(evento.codigo)}"
     data-enviando="${TEXTS.sending}"
     data-falha="${TEXTS.offline}"
+    data-espera="${ENVIO_TEXTS.waiting}"
   >
     <p id="resultado" class="resultado ${kind}" role="status" aria-live="polite">
       ${result?.message}
@@ -171,6 +177,7 @@ function showPage(view: View): Html {
         }
         ${view.estado ? ownRequests(view.estado) : ''}
       </section>
+      ${view.tip ? tipBlock(view.tip) : ''}
       <section class="sobre" aria-labelledby="sobre">
         <h2 id="sobre">Sobre o show</h2>
         <p>${evento.descricao}</p>
@@ -257,45 +264,54 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
     if (!evento) return sendShowPage(reply, 404, notFoundPage());
     const known = deviceCookie(request);
     deviceOf(request, reply, settings);
-    return sendShowPage(reply, 200, showPage(await withEstado(view(evento), known)));
+    const current = view(evento, { tip: await tipOf(evento) });
+    return sendShowPage(reply, 200, showPage(await withEstado(current, known)));
   });
 
-  app.post<{ Params: { codigo: string }; Body: Partial<Record<keyof Values, unknown>> | null }>(
-    `${PAGE_PREFIX}:codigo`,
-    {
-      schema: { body: { type: ['object', 'null'] } },
-      async handler(request, reply) {
-        const evento = await channel.findShow(request.params.codigo);
-        if (!evento) return sendShowPage(reply, 404, notFoundPage());
-        const text = (value: unknown) => (typeof value === 'string' ? value : '');
-        const values = {
-          nome_usuario: text(request.body?.nome_usuario),
-          mensagem: text(request.body?.mensagem),
-        };
-        const current = await withEstado(view(evento, { values }), deviceCookie(request));
-        if (current.closed) return sendShowPage(reply, current.closed.status, showPage(current));
-        if (fromAnotherSite(request, publicOrigin)) {
-          const result = { ok: false, message: TEXTS.crossSite };
-          return sendShowPage(reply, 403, showPage({ ...current, result }));
-        }
-        const device = deviceOf(request, reply, settings);
-        const received = await channel.receive(evento, { ...values, device, address: request.ip });
-        if ('refusal' in received) {
-          const { refusal } = received;
-          if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
-          const result = { ok: false, message: refusal.message, field: refusal.field };
-          return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
-        }
-        return sendShowPage(
-          reply,
-          200,
-          showPage({
-            ...(await withEstado(current, device)),
-            result: { ok: true, message: TEXTS.sent },
-            values: { nome_usuario: received.pedido.nome_usuario, mensagem: '' },
-          }),
-        );
-      },
+  app.post<{
+    Params: { codigo: string };
+    Body: Partial<Record<keyof Values | 'chave_envio', unknown>> | null;
+  }>(`${PAGE_PREFIX}:codigo`, {
+    schema: { body: { type: ['object', 'null'] } },
+    async handler(request, reply) {
+      const evento = await channel.findShow(request.params.codigo);
+      if (!evento) return sendShowPage(reply, 404, notFoundPage());
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const values = {
+        nome_usuario: text(request.body?.nome_usuario),
+        mensagem: text(request.body?.mensagem),
+      };
+      const current = await withEstado(
+        view(evento, { values, tip: await tipOf(evento) }),
+        deviceCookie(request),
+      );
+      if (current.closed) return sendShowPage(reply, current.closed.status, showPage(current));
+      if (fromAnotherSite(request, publicOrigin)) {
+        const result = { ok: false, message: TEXTS.crossSite };
+        return sendShowPage(reply, 403, showPage({ ...current, result }));
+      }
+      const device = deviceOf(request, reply, settings);
+      const received = await channel.receive(evento, {
+        ...values,
+        chave_envio: request.body?.chave_envio,
+        device,
+        address: request.ip,
+      });
+      if ('refusal' in received) {
+        const { refusal } = received;
+        if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
+        const result = { ok: false, message: refusal.message, field: refusal.field };
+        return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
+      }
+      return sendShowPage(
+        reply,
+        200,
+        showPage({
+          ...(await withEstado(current, device)),
+          result: { ok: true, message: TEXTS.sent },
+          values: { nome_usuario: received.pedido.nome_usuario, mensagem: '' },
+        }),
+      );
     },
-  );
+  });
 }
