@@ -388,8 +388,10 @@ async function inboxScroll(appBrowserDir: string): Promise<{
       if ((await more.count()) > 0 && (await more.first().isVisible())) {
         await more.first().click();
       } else {
-        await content.evaluate(async (el) => {
-          (await (el as unknown as IonContent).getScrollElement()).scrollTop = 0;
+        await (
+          await content.evaluateHandle(scrollerOf)
+        ).evaluate((scroller) => {
+          scroller.scrollTop = 0;
         });
       }
       await page.waitForTimeout(150);
@@ -398,8 +400,8 @@ async function inboxScroll(appBrowserDir: string): Promise<{
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const result = await content.evaluate(async (el) => {
-      const scroller = await (el as unknown as IonContent).getScrollElement();
+    const scroller = await content.evaluateHandle(scrollerOf);
+    const result = await scroller.evaluate(async (scroller) => {
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
       const intervals = async (count: number, step: (i: number) => void): Promise<number[]> => {
         const times: number[] = [];
@@ -435,6 +437,20 @@ async function inboxScroll(appBrowserDir: string): Promise<{
   } finally {
     await context.close();
   }
+}
+
+/**
+ * In the page: the inbox's scroller, ion-content's own or one inside it (a virtual list's
+ * viewport), whichever has the most to scroll, so that the measure holds whatever the list is.
+ */
+async function scrollerOf(content: Element): Promise<HTMLElement> {
+  const own = await (content as unknown as IonContent).getScrollElement();
+  const inner = [...content.querySelectorAll<HTMLElement>('*')].filter((e) =>
+    /auto|scroll/.test(getComputedStyle(e).overflowY),
+  );
+  return [own, ...inner].reduce((a, b) =>
+    b.scrollHeight - b.clientHeight > a.scrollHeight - a.clientHeight ? b : a,
+  );
 }
 
 async function eventNow(url: string, token: string): Promise<string> {
