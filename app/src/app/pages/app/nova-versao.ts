@@ -52,6 +52,10 @@ async function anunciar(toasts: ToastController, atualizacoes: SwUpdate): Promis
   const aviso = await toasts.create({
     message: 'Nova versão disponível',
     position: 'top',
+    color: 'primary',
+    // It stays until the artist chooses: swiped away or closed, the new version waits for the
+    // next start.
+    swipeGesture: 'vertical',
     buttons: [
       {
         text: 'Atualizar',
@@ -62,6 +66,7 @@ async function anunciar(toasts: ToastController, atualizacoes: SwUpdate): Promis
             .then(() => location.reload());
         },
       },
+      { text: 'Fechar', role: 'cancel' },
     ],
   });
   await aviso.present();
