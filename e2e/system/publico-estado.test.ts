@@ -105,16 +105,25 @@ test("the fan's page follows its request, sent, being played, played, and asks n
     });
     await fan.clock.runFor(60_000);
     assert.equal(asked.length, before);
-    // Shown again: it asks at once, then every few seconds.
+    // Shown again: it asks at once, then every few seconds. Each answer is waited for, and a
+    // moment of real time for the page to read it, so that the next turn of the clock does not
+    // fall while the page still waits on the last question (it never asks twice at once).
+    const answered = async () => {
+      const response = await fan.waitForResponse((r) => r.url().endsWith('/estado'));
+      await response.finished();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    let answer = answered();
     await fan.evaluate(() => {
       Object.defineProperty(document, 'hidden', { value: false, configurable: true });
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await fan.waitForLoadState('networkidle');
+    await answer;
     assert.equal(asked.length, before + 1);
+    answer = answered();
     await fan.clock.runFor(5000);
-    await fan.waitForLoadState('networkidle');
+    await answer;
     assert.equal(asked.length, before + 2);
 
     // A reload without scripts shows the same, server-rendered.
