@@ -16,6 +16,9 @@ export interface EventoJson {
   /** The public code of the audience's request page, and the page's address. */
   codigo?: string;
   link_pedidos?: string;
+  /** Whether the audience page takes requests now, and what it says while it does not. */
+  recebe_pedidos?: boolean;
+  mensagem_publico?: string | null;
 }
 
 /** A gig of one artist at one venue. */
@@ -37,6 +40,10 @@ export class Evento {
   /** The public code of the audience's request page, and the page's address, to share. */
   codigo?: string;
   link_pedidos?: string;
+  /** The audience page takes requests (within the event's times); true unless closed. */
+  recebe_pedidos = true;
+  /** What the audience page says while requests are closed. */
+  mensagem_publico: string | null = null;
   /** Not filled here: the screens that list events copy the answer's styles onto the record. */
   estilos: EstiloJson[] = [];
 
@@ -62,6 +69,8 @@ export class Evento {
       this.img = answer.banda?.img;
       this.codigo = answer.codigo;
       this.link_pedidos = answer.link_pedidos;
+      this.recebe_pedidos = answer.recebe_pedidos !== false;
+      this.mensagem_publico = answer.mensagem_publico ?? null;
       this.local.fill(answer.local);
       this.banda.fill(answer.banda);
     }

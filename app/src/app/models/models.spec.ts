@@ -129,6 +129,10 @@ describe('Pedido', () => {
       nome_usuario: 'Joana',
       data_criacao: '2026-05-04T21:30:00',
       evento_id: 12,
+      estado: 'tocado',
+      versao: 7,
+      musica: 'toca asa branca',
+      bloqueavel: true,
     });
     expect(pedido).toEqual({
       id: 41,
@@ -136,7 +140,28 @@ describe('Pedido', () => {
       usuario: 'Joana',
       data: '04/05/2026 21:30:00',
       id_evento: 12,
+      estado: 'tocado',
+      versao: 7,
+      musica: 'toca asa branca',
+      bloqueavel: true,
       divisor: false,
     });
+  });
+
+  it('reads an item without moderation fields as a new request that groups with no other', () => {
+    const pedido = new Pedido({
+      id: 5,
+      mensagem: 'Xote',
+      nome_usuario: 'Caio',
+      data_criacao: '2026-05-04T21:30:00',
+      evento_id: 1,
+      estado: 'apagado' as never,
+    });
+    expect([pedido.estado, pedido.versao, pedido.musica, pedido.bloqueavel]).toEqual([
+      'novo',
+      0,
+      '#5',
+      false,
+    ]);
   });
 });

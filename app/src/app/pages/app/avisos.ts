@@ -61,6 +61,28 @@ export class Avisos {
     await elemento.onDidDismiss();
   }
 
+  /**
+   * Shows a toast with one action button (above `ancora` when given, such as the tab bar);
+   * resolves when it has gone: true when the button was tapped, false when time ran out.
+   */
+  async toastComAcao(
+    mensagem: string,
+    acao: string,
+    duracao: number,
+    ancora?: HTMLElement,
+  ): Promise<boolean> {
+    const elemento = await this.toasts.create({
+      message: mensagem,
+      duration: duracao,
+      position: 'bottom',
+      ...(ancora && { positionAnchor: ancora }),
+      buttons: [{ text: acao, role: 'acao' }],
+    });
+    await elemento.present();
+    const { role } = await elemento.onDidDismiss();
+    return role === 'acao';
+  }
+
   /** Shows a loading overlay with a text; the caller dismisses it. */
   async carregando(texto: string): Promise<HTMLIonLoadingElement> {
     const elemento = await this.carregamentos.create({ message: texto });

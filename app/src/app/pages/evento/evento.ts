@@ -13,6 +13,7 @@ import { Evento } from '../../models/evento';
 import { Dados, Navegacao } from '../app/navegacao';
 import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
+import { ReceberPedidos } from './receber-pedidos';
 
 const CadastroEventoPage = () =>
   import('../cadastro_evento/cadastro_evento').then((m) => m.CadastroEventoPage);
@@ -33,6 +34,7 @@ const CadastroEventoPage = () =>
     IonContent,
     IonIcon,
     CompartilharPedidos,
+    ReceberPedidos,
   ],
   providers: [Navegacao],
   templateUrl: 'evento.html',

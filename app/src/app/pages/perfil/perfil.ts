@@ -38,6 +38,7 @@ import { Avisos } from '../app/avisos';
 import { MarkupFilter } from '../app/markup.pipe';
 import { Navegacao } from '../app/navegacao';
 import { LoginPage } from '../login/login';
+import { EntradaBloqueios } from './entrada-bloqueios';
 
 /** What the profile shows, rebuilt from the profile on every successful load. */
 interface Exibicao {
@@ -65,6 +66,7 @@ interface Exibicao {
     IonItem,
     IonLabel,
     IonIcon,
+    EntradaBloqueios,
   ],
   providers: [Navegacao],
   templateUrl: 'perfil.html',
