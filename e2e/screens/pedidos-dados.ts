@@ -202,3 +202,92 @@ export async function entrarNoModal(page: Page): Promise<void> {
 export async function loginNoModal(page: Page): Promise<void> {
   await page.locator('ion-modal login ion-input[name="user"]').waitFor();
 }
+
+/**
+ * One artist's requests as a server holds them, for tests where what one device changes must
+ * reach another: every write takes the next counter value, pages come newest first (20), the
+ * feed gives what was written after a counter, and the state change follows the server's rules
+ * (one request playing per show). Installed through the one `Backend` it gives, on every
+ * context the test opens.
+ */
+export class Acervo {
+  versao = 0;
+  readonly itens: Item[] = [];
+
+  /** A request sent now, as `item(id)` builds it but for its counter. */
+  enviar(mudancas: Partial<Item> & { id: number }): Item {
+    const novo = { ...item(mudancas.id), ...mudancas, versao: ++this.versao };
+    this.itens.push(novo);
+    return novo;
+  }
+
+  backend(): Backend {
+    return new Backend()
+      .tokens({ user: 'novo' })
+      .on('GET', '/evento', { json: { data: [] } })
+      .on('GET', '/pedido', (sent) => {
+        const busca = sent.query.get('search');
+        if (busca?.startsWith('versao:')) {
+          const desde = Number(busca.slice('versao:'.length));
+          return feed(...this.itens.filter((i) => i.versao > desde).map((i) => ({ ...i })));
+        }
+        const ordenados = [...this.itens].sort((a, b) => b.id - a.id);
+        return pagina(ordenados.slice(0, 20), undefined, this.versao);
+      })
+      .on('PUT', '/pedido/estado', (sent) => {
+        const { ids, estado } = sent.body as { ids: number[]; estado: Estado };
+        const alvo = this.itens.filter((i) => ids.includes(i.id));
+        const mudados = new Set<Item>();
+        if (estado === 'tocando') {
+          const shows = new Set(alvo.map((i) => i.evento_id));
+          for (const outro of this.itens) {
+            if (outro.estado === 'tocando' && shows.has(outro.evento_id) && !alvo.includes(outro)) {
+              outro.estado = 'tocado';
+              mudados.add(outro);
+            }
+          }
+        }
+        for (const i of alvo) {
+          i.estado = estado;
+          mudados.add(i);
+        }
+        for (const i of mudados) {
+          i.versao = ++this.versao;
+        }
+        return {
+          json: { data: [...mudados].map((i) => ({ ...i })), meta: { versao: this.versao } },
+        };
+      });
+  }
+}
+
+/** The action sheet's buttons as shown, and a tap on one of them. */
+export async function acoes(page: Page): Promise<string[]> {
+  const folha = page.locator('ion-action-sheet');
+  await folha.locator('button').first().waitFor();
+  return (await folha.locator('button').allInnerTexts()).map((t) => t.trim());
+}
+
+export async function escolher(page: Page, acao: string): Promise<void> {
+  const folha = page.locator('ion-action-sheet');
+  await folha.getByRole('button', { name: acao, exact: true }).click();
+  await folha.waitFor({ state: 'detached' });
+}
+
+/** The row whose bubble holds `texto`. */
+export function linha(page: Page, texto: string) {
+  return page.locator('pedido .pedido', {
+    has: page.locator('.balao', { hasText: texto }),
+  });
+}
+
+/** What a row shows beside its bubble: its state's mark and how many asked. */
+export function rodape(page: Page, texto: string) {
+  return linha(page, texto)
+    .locator('.rodape')
+    .evaluate((el) => ({
+      marca: el.querySelector('.marca')?.textContent?.trim() ?? '',
+      contagem: el.querySelector('.contagem')?.textContent?.trim() ?? '',
+      classe: [...el.parentElement!.classList].filter((c) => c !== 'pedido').join(' '),
+    }));
+}
