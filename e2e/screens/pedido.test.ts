@@ -11,6 +11,7 @@ import {
   abrirNaAba,
   emptyState,
   entrarNoModal,
+  feed,
   ids,
   inbox,
   item,
@@ -191,6 +192,92 @@ describe('older pages', () => {
     assert.equal((await linhas(page)).length, 20);
     assert.equal(await olderButton(page).isVisible(), true);
     assert.equal(await page.locator('pedido .carregando-anteriores').count(), 0);
+  });
+});
+
+describe('the change feed', () => {
+  test('a poll updates a request held in place, appends a newer one, leaves one of an older page to that page, and never takes a stale copy', async () => {
+    const mudado = { ...item(30), estado: 'tocado' as const, versao: 51 };
+    const antigo = { ...item(5), estado: 'tocado' as const, versao: 52 };
+    const backend = inbox(
+      [pagina(ids(21, 40), PROXIMA + '21', 50), pagina([...ids(1, 4), antigo, ...ids(6, 20)])],
+      [
+        feed(mudado, antigo, { ...item(41), versao: 53 }),
+        // A copy older than the one held (another device's late answer) changes nothing.
+        feed({ ...item(30), versao: 49 }),
+        NADA_NOVO,
+      ],
+    );
+    const { page } = await abrirPedidos(backend);
+    await passar(page, 600);
+    await page
+      .locator('pedido')
+      .evaluate((el) =>
+        el
+          .querySelector<HTMLElement & { scrollToTop(): Promise<void> }>('ion-content')!
+          .scrollToTop(),
+      );
+    await passar(page, 3000);
+    await passar(page, 600);
+    const rows = await linhas(page);
+    assert.deepEqual(
+      rows.map((l) => l.texto),
+      [...ids(21, 41).map((i) => `Fã ${i.id} - Música ${i.id}`)],
+    );
+    assert.equal(
+      await page.locator('pedido .pedido.tocado .balao').textContent(),
+      'Fã 30 - Música 30',
+    );
+    assert.equal(
+      await naTela(page, 'pedido .pedido:last-child'),
+      true,
+      'an arrival is scrolled to',
+    );
+
+    await passar(page, 3000);
+    assert.deepEqual(
+      polls(backend).map((s) => s.query.get('search')),
+      ['versao:50', 'versao:53'],
+      "from the first page's counter, then the highest the feed gave",
+    );
+    assert.equal(await page.locator('pedido .pedido.tocado').count(), 1, 'still played');
+
+    await olderButton(page).click();
+    await passar(page, 3100);
+    assert.equal((await linhas(page)).length, 41);
+    assert.equal(
+      await page.locator('pedido .pedido.tocado .balao').first().textContent(),
+      'Fã 5 - Música 5',
+      'the older page brings the request in its current state',
+    );
+  });
+
+  test('a thousand rows, some grouped: a new request still lands at the bottom, in view', async () => {
+    const mil = Array.from({ length: 1000 }, (_, i) => {
+      const pedido = item(i + 1, 1 + Math.floor(i / 250));
+      // Every tenth request asks the show's favourite; a few hundred were played.
+      return i % 10 === 0
+        ? { ...pedido, mensagem: 'Evidências', musica: 'evidencias' }
+        : { ...pedido, estado: i < 400 ? ('tocado' as const) : ('novo' as const) };
+    });
+    const backend = inbox(
+      [pagina(mil)],
+      [feed({ ...item(1001, 4, 'Zeca'), mensagem: 'Chegou agora' }), NADA_NOVO],
+    );
+    const { page, errors } = await abrirPedidos(backend, { phone: 'small' });
+    await passar(page, 1000);
+    assert.equal((await linhas(page)).length, 4 * 226, "each show's 25 favourites in one row");
+    assert.equal(await naTela(page, 'pedido .pedido:last-child'), true, 'the newest in view');
+
+    await passar(page, 3000);
+    await passar(page, 1000);
+    assert.equal(
+      (await textos(page)).at(-1),
+      'Zeca - Chegou agora',
+      'the new request is the last row',
+    );
+    assert.equal(await naTela(page, 'pedido .pedido:last-child'), true, 'and it is in view');
+    assert.deepEqual(errors, []);
   });
 });
 
