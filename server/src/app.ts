@@ -25,6 +25,7 @@ import {
 } from './pictures/index.ts';
 import { databaseRateLimitStore } from './limits/rate-limit-store.ts';
 import type { RouteOptions } from './routes/context.ts';
+import { bloqueioRoutes } from './routes/bloqueio.ts';
 import { estiloRoutes } from './routes/estilo.ts';
 import { eventoRoutes } from './routes/evento.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -168,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         redefinirSenhaRoutes,
         eventoRoutes,
         pedidoRoutes,
+        bloqueioRoutes,
         publicoRoutes,
         localRoutes,
         estiloRoutes,

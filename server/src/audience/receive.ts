@@ -9,6 +9,7 @@ import {
 } from '../repositories/pedidos.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { audienceLimits, type Limit } from '../settings.ts';
+import { blockedRefusal } from './block.ts';
 import { audienceKeys } from './device.ts';
 import { checkTexts, showLimitMessage, TEXTS, windowRefusal, type Refusal } from './rules.ts';
 
@@ -92,6 +93,7 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
           if (repeated) return { pedido: repeated };
         }
         const refusal =
+          (await blockedRefusal(trx, limits, evento.banda_id, device)) ??
           (await overLimit(trx, deviceKey, limits.perDevice, TEXTS.wait, at)) ??
           (await overShowLimit(trx, device, evento.id)) ??
           (await overLimit(trx, networkKey, limits.perAddress, TEXTS.network, at));

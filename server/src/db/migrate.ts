@@ -5,6 +5,7 @@ import type { Database } from './schema.ts';
 import * as schema from './migrations/2026-12-22-1-schema.ts';
 import * as catalogues from './migrations/2026-12-22-2-catalogues.ts';
 import * as pedidosOrigem from './migrations/2026-12-22-3-pedidos-origem.ts';
+import * as moderacao from './migrations/2026-12-25-1-moderacao.ts';
 
 // Every migration, by name; names sort in the order they run. A landed migration is never
 // edited: changes come as new files added here.
@@ -12,6 +13,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-22-1-schema': schema,
   '2026-12-22-2-catalogues': catalogues,
   '2026-12-22-3-pedidos-origem': pedidosOrigem,
+  '2026-12-25-1-moderacao': moderacao,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -89,6 +89,32 @@ export interface PedidoTable {
   dispositivo_hash: string | null;
   /** Keyed hash of the network address the request came from, for the same limits. */
   rede_hash: string | null;
+  estado: Generated<PedidoEstado>;
+  /** The artist's counter (pedidos_contador) as this request's latest write set it. */
+  versao: Generated<number>;
+  /** The song key: the message folded (musica.ts), for grouping the same song. */
+  musica: Generated<string>;
+}
+
+export const PEDIDO_ESTADOS = ['novo', 'tocando', 'tocado', 'dispensado'] as const;
+export type PedidoEstado = (typeof PEDIDO_ESTADOS)[number];
+
+/** One row per artist: the last version given to any of the artist's requests. */
+export interface PedidoContadorTable {
+  banda_id: number;
+  versao: number;
+}
+
+/** A fan's device blocked by an artist, from every show of the artist. */
+export interface BloqueioTable {
+  id: Generated<number>;
+  banda_id: number;
+  /** Keyed hash of the device, as the requests keep it. */
+  dispositivo_hash: string;
+  /** Name and text of the request the block was made from. */
+  nome_usuario: string;
+  mensagem: string;
+  created_at: number;
 }
 
 export type TokenKind = 'client' | 'user';
@@ -129,6 +155,8 @@ export interface Database {
   eventos: EventoTable;
   evento_estilos: EventoEstiloTable;
   pedidos: PedidoTable;
+  pedidos_contador: PedidoContadorTable;
+  bloqueios: BloqueioTable;
   tokens: TokenTable;
   reset_tokens: ResetTokenTable;
   rate_limits: RateLimitTable;
@@ -142,3 +170,4 @@ export type Local = Selectable<LocalTable>;
 export type NewLocal = Insertable<LocalTable>;
 export type Evento = Selectable<EventoTable>;
 export type Pedido = Selectable<PedidoTable>;
+export type Bloqueio = Selectable<BloqueioTable>;

@@ -4,7 +4,7 @@ import { deviceOf } from '../audience/device.ts';
 import { audienceChannel } from '../audience/receive.ts';
 import { TEXTS } from '../audience/rules.ts';
 import { answerContext, type RouteOptions } from './context.ts';
-import { pedidoSchema } from './schemas.ts';
+import { pedidoPublicoSchema } from './schemas.ts';
 
 interface PedidoPublicoBody {
   nome_usuario?: string;
@@ -19,7 +19,7 @@ const bodySchema = {
 
 const answerSchema = {
   type: 'object',
-  properties: { data: pedidoSchema, message: { type: 'string' } },
+  properties: { data: pedidoPublicoSchema, message: { type: 'string' } },
 } as const;
 
 /**

@@ -77,15 +77,38 @@ export const localSchema = {
   },
 } as const;
 
+const pedidoPublicoProperties = {
+  id,
+  mensagem: text,
+  nome_usuario: text,
+  data_criacao: text,
+  evento_id: id,
+} as const;
+
+/** A request as its artist reads it. */
 export const pedidoSchema = {
   type: 'object',
   properties: {
-    id,
-    mensagem: text,
-    nome_usuario: text,
-    data_criacao: text,
-    evento_id: id,
+    ...pedidoPublicoProperties,
+    estado: text,
+    versao: id,
+    musica: text,
+    bloqueavel: { type: 'boolean' },
   },
+} as const;
+
+/**
+ * A request as its sender is answered: what was sent, nothing of the artist's handling of it
+ * (a repeat answers the stored request, which may have been dismissed meanwhile).
+ */
+export const pedidoPublicoSchema = {
+  type: 'object',
+  properties: pedidoPublicoProperties,
+} as const;
+
+export const bloqueioSchema = {
+  type: 'object',
+  properties: { id, nome_usuario: text, mensagem: text, data_criacao: text },
 } as const;
 
 /** A text field of a request body that may be null or left out. */
