@@ -113,7 +113,7 @@ describe('a row’s actions', () => {
     // Left alone, the offer goes by itself and the request stays dismissed.
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8000 });
     assert.deepEqual(await textos(page), ['Ana - Asa Branca', 'Bruno - Xote']);
-    assert.equal((await controle.textContent())?.trim(), 'Dispensados (1)');
+    assert.equal((await controle.textContent())?.trim(), 'Mostrar dispensados (1)');
 
     await controle.click();
     await linha(page, 'Baião').waitFor();

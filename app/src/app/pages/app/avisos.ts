@@ -75,6 +75,8 @@ export class Avisos {
       message: mensagem,
       duration: duracao,
       position: 'bottom',
+      // The button in the toast's contrast colour, readable on it in either theme.
+      color: 'dark',
       ...(ancora && { positionAnchor: ancora }),
       buttons: [{ text: acao, role: 'acao' }],
     });

@@ -11,7 +11,6 @@ import {
 } from '@angular/core';
 import type { ActionSheetButton, ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -51,20 +50,11 @@ type Motivo = 'criacao' | 'falha';
  * The requests and how they stay current (first page, older pages, the 3000 ms poll between
  * did-enter and did-leave) are the feed's; this screen shows them, says what failed, and acts
  * on a row: playing now, played, dismissed (with an undo), back to new, its sender blocked.
- * Dismissed requests leave the list; a control in the title bar shows them again.
+ * Dismissed requests leave the list; a control under it shows them again.
  */
 @Component({
   selector: 'pedido',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonContent,
-    IonButton,
-    IonIcon,
-    PedidoLinha,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, PedidoLinha],
   providers: [Navegacao, PedidoFeed],
   templateUrl: 'pedido.html',
   styleUrl: 'pedido.scss',
@@ -117,7 +107,7 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
     this.feed.iniciarConsulta(this.ouvinte);
     if (this.rolarAoEntrar) {
       this.rolarAoEntrar = false;
-      void this.content().scrollToBottom(500);
+      void this.rolarAoFim(this.content());
     }
   }
 
@@ -360,12 +350,20 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
   }
 
   /**
-   * Rows off screen are drawn at an estimated height until they come into view, so the bottom
-   * can move while the scroll runs: it ends with a jump to wherever the bottom is then.
+   * Rows off screen stand at an estimated height until they come into view, so the bottom can
+   * move while the scroll runs: it ends with a jump to wherever the bottom is then, until it is
+   * there (a few frames at most: only the rows that came into view change their height).
    */
   private async rolarAoFim(content: IonContent): Promise<void> {
     await content.scrollToBottom(500);
-    await content.scrollToBottom(0);
+    const area = await content.getScrollElement();
+    for (let i = 0; i < 4; i++) {
+      await new Promise((pronto) => requestAnimationFrame(pronto));
+      if (area.scrollHeight - area.clientHeight - area.scrollTop < 2) {
+        return;
+      }
+      await content.scrollToBottom(0);
+    }
   }
 }
 

@@ -45,7 +45,7 @@ interface Bloqueio {
         <ion-buttons slot="start">
           <ion-button (click)="voltar()">voltar</ion-button>
         </ion-buttons>
-        <ion-title>Dispositivos bloqueados</ion-title>
+        <ion-title>Bloqueados</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
