@@ -26,8 +26,15 @@ export interface Linha {
  * The rows the inbox shows of the requests it holds (in id order): same show, song and state
  * make one row, which stands where its newest request would, so that asking again for a song
  * brings its row down to the bottom. Dismissed requests are left out unless `comDispensados`.
+ *
+ * A row of `antes` that holds the very same requests, with the same divider, is given back as
+ * it was: a poll that changes one row of a thousand redraws that row only.
  */
-export function agrupar(pedidos: readonly Pedido[], comDispensados = false): Linha[] {
+export function agrupar(
+  pedidos: readonly Pedido[],
+  comDispensados = false,
+  antes: readonly Linha[] = [],
+): Linha[] {
   const grupos = new Map<string, Pedido[]>();
   for (const pedido of pedidos) {
     if (pedido.estado === 'dispensado' && !comDispensados) {
@@ -60,7 +67,16 @@ export function agrupar(pedidos: readonly Pedido[], comDispensados = false): Lin
   linhas.forEach((linha, i) => {
     linha.divisor = i > 0 && linha.id_evento !== linhas[i - 1].id_evento;
   });
-  return linhas;
+  const porChave = new Map(antes.map((linha) => [linha.chave, linha]));
+  return linhas.map((linha) => {
+    const velha = porChave.get(linha.chave);
+    return velha &&
+      velha.divisor === linha.divisor &&
+      velha.pedidos.length === linha.pedidos.length &&
+      velha.pedidos.every((pedido, i) => pedido === linha.pedidos[i])
+      ? velha
+      : linha;
+  });
 }
 
 /** Each sender once, in the order they asked; past two, how many more. */

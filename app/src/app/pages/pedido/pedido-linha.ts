@@ -12,8 +12,7 @@ const MARCAS = {
 /**
  * One row of the inbox: the message bubble (the senders, " - ", the song asked), under it how
  * many asked, the state's mark and when the song was last asked. A tap, or a long press, on the
- * bubble asks for the row's actions. Rows off screen are neither laid out nor painted, so that
- * a busy night's thousand rows scroll as lightly as a few.
+ * bubble asks for the row's actions.
  */
 @Component({
   selector: 'li[pedido-linha]',

@@ -6,6 +6,7 @@ import {
   afterNextRender,
   computed,
   inject,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -74,9 +75,12 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
   protected readonly token_user = signal<string | true | null | undefined>(undefined);
   protected readonly mostrarDispensados = signal(false);
 
-  protected readonly linhas = computed(() =>
-    agrupar(this.feed.pedidos(), this.mostrarDispensados()),
-  );
+  /** The rows, each kept as it was while its requests are: only changed rows are redrawn. */
+  protected readonly linhas = linkedSignal({
+    source: () => ({ pedidos: this.feed.pedidos(), comDispensados: this.mostrarDispensados() }),
+    computation: ({ pedidos, comDispensados }, antes?: { value: Linha[] }) =>
+      agrupar(pedidos, comDispensados, antes?.value),
+  });
   protected readonly dispensados = computed(
     () => this.feed.pedidos().filter((p) => p.estado === 'dispensado').length,
   );
