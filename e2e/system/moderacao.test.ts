@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { API } from '../support/backend.ts';
+import { createArtist, signIn, userToken } from '../support/accounts.ts';
+import { phoneContext, useBrowser } from '../support/browser.ts';
+import { useServer } from '../support/server.ts';
+
+useBrowser();
+// A fan sends several requests in a row here: the limits are loose enough never to refuse one,
+// so that a refusal can only be the block's (which answers as the per-device limit does).
+const server = useServer({
+  PALCORA_PEDIDOS_LIMITE_DISPOSITIVO: '5/2s',
+  PALCORA_PEDIDOS_POR_SHOW: '0',
+});
+
+const FUSO = 'America/Sao_Paulo';
+
+/** An event of the artist that started at the top of the current hour, the server's zone. */
+async function eventoAgora(url: string, token: string): Promise<{ link_pedidos: string }> {
+  const partes = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: FUSO,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date())
+      .map((p) => [p.type, p.value]),
+  );
+  const resposta = await fetch(url + API + '/evento', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      descricao: 'Forró até o sol raiar',
+      data_evento: `${partes.year}-${partes.month}-${partes.day}`,
+      hora_inicio: `${partes.hour}:00`,
+      duracao: 3,
+      local_id: null,
+      nome_local: 'Bar do Zé',
+      endereco: 'Rua da Aurora, 120',
+      bairro: 'Boa Vista',
+      cidade: 'Recife',
+      uf: 'PE',
+      estilos: [],
+    }),
+  });
+  const texto = await resposta.text();
+  assert.equal(resposta.status, 201, texto);
+  return (JSON.parse(texto) as { data: { link_pedidos: string } }).data;
+}
+
+/** A fan on the event's page, with a name typed in. */
+async function fa(context: BrowserContext, link: string, nome: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(link);
+  await page.locator('#nome_usuario').fill(nome);
+  return page;
+}
+
+/** Sends a request from the event's page, as a fan does; resolves with the page's answer. */
+async function pedir(pagina: Page, mensagem: string): Promise<string> {
+  await pagina.locator('#mensagem').fill(mensagem);
+  await pagina.getByRole('button', { name: 'Enviar pedido' }).click();
+  const resultado = pagina.locator('#resultado:not(:empty)');
+  await resultado.waitFor();
+  const texto = (await resultado.innerText()).trim();
+  await pagina.getByRole('button', { name: 'Enviar pedido' }).waitFor();
+  await pagina.evaluate(() => (document.querySelector('#resultado')!.textContent = ''));
+  return texto;
+}
+
+async function inbox(
+  context: BrowserContext,
+  url: string,
+  artista: { email: string; senha: string; nome: string },
+) {
+  const page = await context.newPage();
+  await signIn(page, url, artista);
+  await page.locator('ion-tab-button[tab="pedidos"]').click();
+  await page.locator('pedido ion-content').waitFor();
+  return page;
+}
+
+const linha = (page: Page, texto: string) =>
+  page.locator('pedido .pedido', { has: page.locator('.balao', { hasText: texto }) });
+
+async function acao(page: Page, texto: string, nome: string): Promise<void> {
+  await linha(page, texto).locator('.balao').click();
+  const folha = page.locator('ion-action-sheet');
+  await folha.getByRole('button', { name: nome, exact: true }).click();
+  await folha.waitFor({ state: 'detached' });
+}
+
+test('a fan’s request reaches two devices of the artist; "Tocando agora" and "Tocada" made on one show on the other within a poll, and one song asked twice is one row', async () => {
+  const { url } = server();
+  const artista = await createArtist(url, 'Trio Sertão');
+  const { link_pedidos } = await eventoAgora(url, await userToken(url, artista));
+  const contextos = await Promise.all([
+    phoneContext(),
+    phoneContext(),
+    phoneContext('small'),
+    phoneContext('small'),
+  ]);
+  try {
+    const [celular, tablet] = await Promise.all([
+      inbox(contextos[0], url, artista),
+      inbox(contextos[1], url, artista),
+    ]);
+    const joana = await fa(contextos[2], link_pedidos, 'Joana');
+    const pedro = await fa(contextos[3], link_pedidos, 'Pedro');
+    assert.equal(await pedir(joana, 'Évidências!!'), 'Pedido enviado! Obrigado.');
+    assert.equal(await pedir(pedro, 'evidencias'), 'Pedido enviado! Obrigado.');
+
+    for (const page of [celular, tablet]) {
+      await linha(page, 'Joana e Pedro').waitFor({ timeout: 3500 });
+      assert.equal(
+        await linha(page, 'Joana e Pedro').locator('.contagem').innerText(),
+        '2 pedidos',
+        'the server folds the song; the app counts it once',
+      );
+    }
+
+    await acao(celular, 'Joana e Pedro', 'Tocando agora');
+    await linha(celular, 'Joana e Pedro').and(celular.locator('.tocando')).waitFor();
+    let feito = Date.now();
+    await linha(tablet, 'Joana e Pedro').and(tablet.locator('.tocando')).waitFor({ timeout: 3500 });
+    assert.ok(Date.now() - feito <= 3500, 'within one poll of the other device');
+
+    await acao(tablet, 'Joana e Pedro', 'Tocada');
+    feito = Date.now();
+    await linha(celular, 'Joana e Pedro')
+      .and(celular.locator('.tocado'))
+      .waitFor({ timeout: 3500 });
+    assert.ok(Date.now() - feito <= 3500);
+    assert.equal(await linha(celular, 'Joana e Pedro').locator('.marca').innerText(), '✓ Tocada');
+
+    // The server holds what both devices show.
+    const resposta = await fetch(`${url}${API}/pedido?orderBy=data_criacao&sortedBy=desc`, {
+      headers: { Authorization: `Bearer ${await userToken(url, artista)}` },
+    });
+    const { data } = (await resposta.json()) as { data: { estado: string }[] };
+    assert.deepEqual(
+      data.map((p) => p.estado),
+      ['tocado', 'tocado'],
+    );
+  } finally {
+    await Promise.all(contextos.map((c) => c.close()));
+  }
+});
+
+test('a blocked fan’s sends are refused as too soon, the block is listed in the profile, and unblocking lets the fan send again', async () => {
+  const { url } = server();
+  const artista = await createArtist(url, 'Forró do Beco');
+  const { link_pedidos } = await eventoAgora(url, await userToken(url, artista));
+  const contextos = await Promise.all([phoneContext(), phoneContext('small')]);
+  try {
+    const page = await inbox(contextos[0], url, artista);
+    const ze = await fa(contextos[1], link_pedidos, 'Zé do Apito');
+    assert.equal(await pedir(ze, 'Toca Raul!!!'), 'Pedido enviado! Obrigado.');
+    await linha(page, 'Toca Raul').waitFor({ timeout: 3500 });
+
+    await acao(page, 'Toca Raul', 'Bloquear');
+    await page.locator('ion-alert .alert-button', { hasText: 'Bloquear' }).click();
+    await page.locator('ion-toast', { hasText: 'Dispositivo bloqueado.' }).waitFor();
+
+    assert.equal(
+      await pedir(ze, 'Toca Raul de novo'),
+      'Aguarde alguns segundos antes de enviar outro pedido.',
+    );
+
+    await page.locator('ion-tab-button[tab="perfil"]').click();
+    await page.locator('perfil').getByText('Dispositivos bloqueados').click();
+    const bloqueio = page.locator('bloqueios .bloqueio', { hasText: 'Zé do Apito' });
+    await bloqueio.waitFor();
+    assert.match(await bloqueio.innerText(), /Toca Raul!!!/);
+    await bloqueio.getByRole('button', { name: 'Desbloquear' }).click();
+    await page.locator('bloqueios', { hasText: 'Nenhum dispositivo bloqueado.' }).waitFor();
+
+    assert.equal(await pedir(ze, 'Agora vai: Asa Branca'), 'Pedido enviado! Obrigado.');
+    await page.locator('bloqueios').getByRole('button', { name: 'voltar' }).click();
+    await page.locator('ion-tab-button[tab="pedidos"]').click();
+    await linha(page, 'Agora vai').waitFor({ timeout: 3500 });
+    assert.equal(
+      await linha(page, 'Toca Raul de novo').count(),
+      0,
+      'the refused send is not stored',
+    );
+  } finally {
+    await Promise.all(contextos.map((c) => c.close()));
+  }
+});
