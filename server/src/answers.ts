@@ -25,6 +25,8 @@ export function perfilAnswer(ctx: AnswerContext, banda: Banda, estilos: Estilo[]
     email: banda.email,
     estilos,
     midias,
+    pix_tipo: banda.pix_tipo,
+    pix_chave: banda.pix_chave,
   };
 }
 

@@ -10,6 +10,8 @@ import type { EventoRow } from '../repositories/eventos.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { wallClockInstant } from '../time.ts';
 import { deviceOf } from './device.ts';
+import { ENVIO_TEXTS } from './envio.ts';
+import { tipBlock, tipOf, type Tip } from './pix.ts';
 import { audienceChannel } from './receive.ts';
 import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './rules.ts';
 
@@ -36,6 +38,8 @@ interface View {
   /** The answer to the form just sent. */
   result?: { ok: boolean; message: string; field?: string };
   values?: Values;
+  /** The artist's Pix, when the artist has a key. */
+  tip?: Tip;
 }
 
 function layout(title: string, content: Html): Html {
@@ -84,6 +88,7 @@ function requestForm(view: View): Html {
     data-api="${apiPath(evento.codigo)}"
     data-enviando="${TEXTS.sending}"
     data-falha="${TEXTS.offline}"
+    data-espera="${ENVIO_TEXTS.waiting}"
   >
     <p id="resultado" class="resultado ${kind}" role="status" aria-live="polite">
       ${result?.message}
@@ -160,6 +165,7 @@ function showPage(view: View): Html {
             : requestForm(view)
         }
       </section>
+      ${view.tip ? tipBlock(view.tip) : ''}
       <section class="sobre" aria-labelledby="sobre">
         <h2 id="sobre">Sobre o show</h2>
         <p>${evento.descricao}</p>
@@ -235,45 +241,50 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
     const evento = await channel.findShow(request.params.codigo);
     if (!evento) return sendShowPage(reply, 404, notFoundPage());
     deviceOf(request, reply, settings);
-    return sendShowPage(reply, 200, showPage(view(evento)));
+    return sendShowPage(reply, 200, showPage(view(evento, { tip: await tipOf(evento) })));
   });
 
-  app.post<{ Params: { codigo: string }; Body: Partial<Record<keyof Values, unknown>> | null }>(
-    `${PAGE_PREFIX}:codigo`,
-    {
-      schema: { body: { type: ['object', 'null'] } },
-      async handler(request, reply) {
-        const evento = await channel.findShow(request.params.codigo);
-        if (!evento) return sendShowPage(reply, 404, notFoundPage());
-        const text = (value: unknown) => (typeof value === 'string' ? value : '');
-        const values = {
-          nome_usuario: text(request.body?.nome_usuario),
-          mensagem: text(request.body?.mensagem),
-        };
-        const current = view(evento, { values });
-        if (current.closed) return sendShowPage(reply, current.closed.status, showPage(current));
-        if (fromAnotherSite(request, publicOrigin)) {
-          const result = { ok: false, message: TEXTS.crossSite };
-          return sendShowPage(reply, 403, showPage({ ...current, result }));
-        }
-        const device = deviceOf(request, reply, settings);
-        const received = await channel.receive(evento, { ...values, device, address: request.ip });
-        if ('refusal' in received) {
-          const { refusal } = received;
-          if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
-          const result = { ok: false, message: refusal.message, field: refusal.field };
-          return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
-        }
-        return sendShowPage(
-          reply,
-          200,
-          showPage({
-            ...current,
-            result: { ok: true, message: TEXTS.sent },
-            values: { nome_usuario: received.pedido.nome_usuario, mensagem: '' },
-          }),
-        );
-      },
+  app.post<{
+    Params: { codigo: string };
+    Body: Partial<Record<keyof Values | 'chave_envio', unknown>> | null;
+  }>(`${PAGE_PREFIX}:codigo`, {
+    schema: { body: { type: ['object', 'null'] } },
+    async handler(request, reply) {
+      const evento = await channel.findShow(request.params.codigo);
+      if (!evento) return sendShowPage(reply, 404, notFoundPage());
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const values = {
+        nome_usuario: text(request.body?.nome_usuario),
+        mensagem: text(request.body?.mensagem),
+      };
+      const current = view(evento, { values, tip: await tipOf(evento) });
+      if (current.closed) return sendShowPage(reply, current.closed.status, showPage(current));
+      if (fromAnotherSite(request, publicOrigin)) {
+        const result = { ok: false, message: TEXTS.crossSite };
+        return sendShowPage(reply, 403, showPage({ ...current, result }));
+      }
+      const device = deviceOf(request, reply, settings);
+      const received = await channel.receive(evento, {
+        ...values,
+        chave_envio: request.body?.chave_envio,
+        device,
+        address: request.ip,
+      });
+      if ('refusal' in received) {
+        const { refusal } = received;
+        if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
+        const result = { ok: false, message: refusal.message, field: refusal.field };
+        return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
+      }
+      return sendShowPage(
+        reply,
+        200,
+        showPage({
+          ...current,
+          result: { ok: true, message: TEXTS.sent },
+          values: { nome_usuario: received.pedido.nome_usuario, mensagem: '' },
+        }),
+      );
     },
-  );
+  });
 }

@@ -16,6 +16,10 @@ export interface BandaTable {
   telefone: string | null;
   /** Name of the stored picture, never an address. */
   img: string | null;
+  /** The kind of the artist's Pix key ('cpf', 'cnpj', 'email', 'celular', 'aleatoria'). */
+  pix_tipo: string | null;
+  /** The key, normalised for its kind; public, on the audience page's tip. */
+  pix_chave: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -89,6 +93,8 @@ export interface PedidoTable {
   dispositivo_hash: string | null;
   /** Keyed hash of the network address the request came from, for the same limits. */
   rede_hash: string | null;
+  /** The key the sender's phone gave the request: one request per key, device and show. */
+  chave_envio: string | null;
   estado: Generated<PedidoEstado>;
   /** The artist's counter (pedidos_contador) as this request's latest write set it. */
   versao: Generated<number>;

@@ -15,6 +15,9 @@ export interface EventoRow extends Evento {
   b_img: string | null;
   b_bio: string | null;
   b_site: string | null;
+  /** The artist's Pix key and its kind: the audience page's tip. */
+  b_pix_tipo: string | null;
+  b_pix_chave: string | null;
 }
 
 function selectEventoRows(db: Db) {
@@ -37,6 +40,8 @@ function selectEventoRows(db: Db) {
       'b.img as b_img',
       'b.bio as b_bio',
       'b.site as b_site',
+      'b.pix_tipo as b_pix_tipo',
+      'b.pix_chave as b_pix_chave',
     ]);
 }
 

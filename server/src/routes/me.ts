@@ -14,6 +14,7 @@ import {
   updateBanda,
   type BandaChanges,
 } from '../repositories/bandas.ts';
+import { checkPix } from '../pix/chave.ts';
 import { unknownEstilos, unknownMidias } from '../repositories/catalogo.ts';
 import { requireText, trimmed, uniqueIds } from './checks.ts';
 import { answerContext, type RouteOptions } from './context.ts';
@@ -29,6 +30,8 @@ interface PerfilBody {
   upload_img?: string | null;
   midias?: { id: number; link?: string | null }[] | null;
   estilos?: { id: number }[] | null;
+  pix_tipo?: string | null;
+  pix_chave?: string | null;
 }
 
 const bodySchema = {
@@ -53,6 +56,9 @@ const bodySchema = {
       },
     },
     estilos: idList(50),
+    // Worded by the handler, which knows the kinds; the limits only keep the texts small.
+    pix_tipo: optionalText(20),
+    pix_chave: optionalText(200),
   },
 } as const;
 
@@ -60,7 +66,8 @@ const bodySchema = {
  * GET /me and PUT /me: the signed-in artist's own profile. An update changes what its body
  * holds: a member left out keeps its value, and so does the link of a kind not listed in
  * "midias" (an empty link removes that kind's link). The e-mail address, the sign-in name,
- * cannot be changed here.
+ * cannot be changed here. The Pix key ("pix_tipo" and "pix_chave") is checked for its kind and
+ * stored normalised; a blank key removes it.
  */
 export async function meRoutes(app: FastifyInstance, { db, settings, pictures }: RouteOptions) {
   const ctx = answerContext(settings);
@@ -117,6 +124,12 @@ export async function meRoutes(app: FastifyInstance, { db, settings, pictures }:
         ).length > 0
       ) {
         addError(errors, 'midias', 'Rede social inválida.');
+      }
+      if (body.pix_tipo !== undefined || body.pix_chave !== undefined) {
+        // The key is public on the audience page's tip: it is stored only valid for its kind.
+        const pix = checkPix(body, current!);
+        if ('field' in pix) addError(errors, pix.field, pix.message);
+        else Object.assign(changes, pix);
       }
       const estilos = body.estilos === undefined ? undefined : uniqueIds(body.estilos);
       if (estilos && (await unknownEstilos(db, estilos)).length > 0) {

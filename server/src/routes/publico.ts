@@ -9,12 +9,17 @@ import { pedidoPublicoSchema } from './schemas.ts';
 interface PedidoPublicoBody {
   nome_usuario?: string;
   mensagem?: string;
+  chave_envio?: string | null;
 }
 
 const bodySchema = {
   type: 'object',
   // The lengths are the handler's to word; the route's body limit keeps the texts small.
-  properties: { nome_usuario: { type: 'string' }, mensagem: { type: 'string' } },
+  properties: {
+    nome_usuario: { type: 'string' },
+    mensagem: { type: 'string' },
+    chave_envio: { type: ['string', 'null'], maxLength: 64 },
+  },
 } as const;
 
 const answerSchema = {
@@ -25,8 +30,8 @@ const answerSchema = {
 /**
  * POST /publico/:codigo/pedidos: a fan's song request for a show, sent by the request page's
  * script (no token: the audience has no account). 201 with the stored request, which the
- * artist's next poll of /pedido returns; a repeat of the device's last text is answered the same
- * way and stored once. Refusals: 400 (lengths), 403 (outside the show's request time),
+ * artist's next poll of /pedido returns; a repeat of the device's last text, or a try of a request
+ * under the "chave_envio" its phone gave it, is answered the same way and stored once. Refusals: 400 (lengths), 403 (outside the show's request time),
  * 404 (unknown code), 429 (device or network limits, with Retry-After when waiting helps).
  */
 export async function publicoRoutes(app: FastifyInstance, options: RouteOptions) {
@@ -40,11 +45,12 @@ export async function publicoRoutes(app: FastifyInstance, options: RouteOptions)
     async handler(request, reply) {
       const evento = await channel.findShow(request.params.codigo);
       if (!evento) return reply.code(404).send({ message: TEXTS.notFound });
-      const { nome_usuario, mensagem } = request.body;
+      const { nome_usuario, mensagem, chave_envio } = request.body;
       const device = deviceOf(request, reply, options.settings);
       const received = await channel.receive(evento, {
         nome_usuario,
         mensagem,
+        chave_envio,
         device,
         address: request.ip,
       });

@@ -33,6 +33,8 @@ export const perfilSchema = {
       type: 'array',
       items: { type: 'object', properties: { id, titulo: text, link: text, icone: text } },
     },
+    pix_tipo: textOrNull,
+    pix_chave: textOrNull,
   },
 } as const;
 
