@@ -267,7 +267,9 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
     }
     botoes.push({ text: 'Cancelar', role: 'cancel' });
     const quantos = linha.ids.length > 1 ? ` (${linha.ids.length} pedidos)` : '';
-    await this.avisos.folha(`${linha.msg}${quantos}`, botoes);
+    // A fan's long message would push the actions off a small screen.
+    const msg = linha.msg.length > 80 ? linha.msg.slice(0, 79).trimEnd() + '…' : linha.msg;
+    await this.avisos.folha(`${msg}${quantos}`, botoes);
   }
 
   /** Sets the row's requests to `estado`; a dismissal offers its undo for a few seconds. */
