@@ -137,14 +137,19 @@ describe('a row’s actions', () => {
     assert.equal(estados(backend).length, 3, 'showing and hiding changes nothing stored');
   });
 
-  test('a refused change says so and leaves the row as it was', async () => {
+  test('a long press gives the actions too; a refused change says so and leaves the row as it was', async () => {
     const acervo = new Acervo();
     acervo.enviar({ id: 1, nome_usuario: 'Ana', mensagem: 'Asa Branca' });
     const backend = acervo
       .backend()
       .on('PUT', '/pedido/estado', { status: 500, json: { message: 'falhou' } });
     const { page } = await abrirInbox(backend);
-    await tocarNoBalao(page, 'Asa Branca');
+    // A long press opens the same actions, in place of the browser's own menu.
+    const menu = await linha(page, 'Asa Branca')
+      .locator('.balao')
+      .evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true })));
+    assert.equal(menu, false, "the browser's menu is held back");
+    assert.ok((await acoes(page)).includes('Tocada'));
     await escolher(page, 'Tocada');
     assert.deepEqual(await alertTexts(page), {
       title: 'Desculpe!',

@@ -31,7 +31,7 @@ const MARCAS = {
     <button
       type="button"
       class="balao"
-      aria-haspopup="menu"
+      aria-haspopup="dialog"
       (click)="acoes.emit()"
       (contextmenu)="segurar($event)"
     >
