@@ -91,6 +91,8 @@ export function eventoAnswer(ctx: AnswerContext, row: EventoRow) {
     local: localAnswer(ctx, localOfRow(row)),
     codigo: row.codigo,
     link_pedidos: `${ctx.publicUrl}/p/${row.codigo}`,
+    recebe_pedidos: Boolean(row.recebe_pedidos),
+    mensagem_publico: row.mensagem_publico,
   };
 }
 

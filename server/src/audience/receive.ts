@@ -12,6 +12,7 @@ import type { RouteOptions } from '../routes/context.ts';
 import { audienceLimits, type Limit } from '../settings.ts';
 import { blockedRefusal } from './block.ts';
 import { audienceKeys } from './device.ts';
+import { pausedRefusal } from './status.ts';
 import { checkChaveEnvio } from './envio.ts';
 import { checkTexts, showLimitMessage, TEXTS, windowRefusal, type Refusal } from './rules.ts';
 
@@ -39,6 +40,12 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
   const limits = audienceLimits(settings);
   const keys = audienceKeys(settings);
   const timeZone = settings.timezone;
+
+  // Outside the show's times requests are not taken, whatever the artist chose; within them,
+  // not while the artist has closed them.
+  function notTaken(evento: EventoRow, at: number): Refusal | undefined {
+    return windowRefusal(evento, limits, timeZone, at) ?? pausedRefusal(evento);
+  }
 
   // A 429 while the key has had limit.max requests in the window, saying when a place frees.
   async function overLimit(
@@ -88,7 +95,7 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
 
     /** Why requests for the show are not taken now, if they are not. */
     closed(evento: EventoRow): Refusal | undefined {
-      return windowRefusal(evento, limits, timeZone, now());
+      return notTaken(evento, now());
     },
 
     async receive(evento: EventoRow, request: AudienceRequest): Promise<Received> {
@@ -96,7 +103,7 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
       const chaveEnvio = checkChaveEnvio(request.chave_envio);
       if (typeof chaveEnvio === 'object') return { refusal: chaveEnvio };
       const device = keys.device(request.device);
-      const closed = windowRefusal(evento, limits, timeZone, at);
+      const closed = notTaken(evento, at);
       if (closed) {
         // A late try of a request that was stored in time is answered with that request.
         return (await sentBefore(db, device, evento.id, chaveEnvio)) ?? { refusal: closed };

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 
 // Instants are stored as milliseconds since the epoch (UTC) in bigint columns, the same on both
 // dialects; event times are the venue's wall-clock texts "YYYY-MM-DDTHH:mm:ss".
@@ -74,6 +74,14 @@ export interface EventoTable {
   codigo: string;
   created_at: number;
   updated_at: number;
+  /**
+   * Whether the audience page takes requests (within the event's times), true unless the artist
+   * closed them. Read as a boolean on PostgreSQL and as 1 or 0 on SQLite; written as 1 or 0,
+   * which both take.
+   */
+  recebe_pedidos: ColumnType<boolean | number, never, number>;
+  /** The artist's words to the audience while requests are closed, if any. */
+  mensagem_publico: ColumnType<string | null, never, string | null>;
 }
 
 export interface EventoEstiloTable {

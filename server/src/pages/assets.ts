@@ -31,15 +31,16 @@ function asset(path: string, type: string, files: string[]): PageAsset {
 }
 
 /**
- * A page's stylesheet: the rules all pages share, then the page's own, in one file, so that a
- * page costs a single request for its styles.
+ * A page's stylesheet: the rules all pages share, then the page's own (in one file or a few), in
+ * one file, so that a page costs a single request for its styles.
  */
-export function stylesheet(path: string, file: string): PageAsset {
-  return asset(path, 'text/css; charset=utf-8', [BASE_STYLESHEET, file]);
+export function stylesheet(path: string, ...files: string[]): PageAsset {
+  return asset(path, 'text/css; charset=utf-8', [BASE_STYLESHEET, ...files]);
 }
 
-export function script(path: string, file: string): PageAsset {
-  return asset(path, 'text/javascript; charset=utf-8', [file]);
+/** A page's script: its files in one, each a function of its own run in their order. */
+export function script(path: string, ...files: string[]): PageAsset {
+  return asset(path, 'text/javascript; charset=utf-8', files);
 }
 
 export function serveAssets(app: FastifyInstance, assets: PageAsset[], cacheControl: string) {

@@ -154,3 +154,27 @@ export async function replaceEventoEstilos(
     .values(estiloIds.map((estilo_id, posicao) => ({ evento_id: eventoId, estilo_id, posicao })))
     .execute();
 }
+
+/**
+ * Opens or closes the requests of one of the artist's events, with the words the audience
+ * page shows while closed (left as they are when undefined). False when the event is not the
+ * artist's.
+ */
+export async function setRecebePedidos(
+  db: Db,
+  bandaId: number,
+  id: number,
+  abertura: { recebe: boolean; mensagem?: string | null; now: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('eventos')
+    .set({
+      recebe_pedidos: abertura.recebe ? 1 : 0,
+      ...(abertura.mensagem === undefined ? {} : { mensagem_publico: abertura.mensagem }),
+      updated_at: abertura.now,
+    })
+    .where('id', '=', id)
+    .where('banda_id', '=', bandaId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

@@ -19,7 +19,7 @@ import { unknownEstilos, unknownMidias } from '../repositories/catalogo.ts';
 import { requireText, trimmed, uniqueIds } from './checks.ts';
 import { answerContext, type RouteOptions } from './context.ts';
 import { PICTURE_BODY_LIMIT, pictureField } from './picture-body.ts';
-import { MAX_ID, dataOf, idList, noQuery, perfilSchema, optionalText } from './schemas.ts';
+import { dataOf, idField, idList, noQuery, perfilSchema, optionalText } from './schemas.ts';
 
 interface PerfilBody {
   nome?: string | null;
@@ -49,7 +49,7 @@ const bodySchema = {
       items: {
         type: 'object',
         properties: {
-          id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+          id: idField(),
           link: optionalText(500),
         },
         required: ['id'],
