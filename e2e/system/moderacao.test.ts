@@ -156,3 +156,79 @@ test('a blocked fan’s sends are refused as too soon, the block is listed in th
     await Promise.all(contextos.map((c) => c.close()));
   }
 });
+
+test('a fan sends from the audience page; the artist marks it "Tocando agora", then "Tocada", and the fan’s page shows each in turn', async () => {
+  const { url } = server();
+  const artista = await createArtist(url, 'Baião de Dois');
+  const { link_pedidos } = await eventoAgora(url, await userToken(url, artista));
+  const contextos = await Promise.all([phoneContext(), phoneContext('small')]);
+  try {
+    const page = await inbox(contextos[0], url, artista);
+    const joana = await fa(contextos[1], link_pedidos, 'Joana');
+    assert.equal(await pedir(joana, 'Asa Branca'), 'Pedido enviado! Obrigado.');
+    const meus = joana.locator('#meus-pedidos li', { hasText: 'Asa Branca' });
+    await meus.filter({ hasText: 'Enviado' }).waitFor({ timeout: 8000 });
+
+    await linha(page, 'Asa Branca').waitFor({ timeout: 3500 });
+    await acao(page, 'Asa Branca', 'Tocando agora');
+    // The fan's page asks again every few seconds while it is on screen.
+    await joana.locator('#tocando', { hasText: 'Tocando agora: Asa Branca' }).waitFor({
+      timeout: 8000,
+    });
+    await meus.filter({ hasText: 'Tocando agora!' }).waitFor({ timeout: 8000 });
+
+    await acao(page, 'Asa Branca', 'Tocada');
+    await meus.filter({ hasText: 'Tocado!' }).waitFor({ timeout: 8000 });
+    await joana.locator('#tocando').waitFor({ state: 'hidden', timeout: 8000 });
+
+    // A dismissed request is shown to its sender as still sent.
+    assert.equal(await pedir(joana, 'Xote das Meninas'), 'Pedido enviado! Obrigado.');
+    await linha(page, 'Xote das Meninas').waitFor({ timeout: 3500 });
+    await acao(page, 'Xote das Meninas', 'Dispensar');
+    await linha(page, 'Xote das Meninas').waitFor({ state: 'detached' });
+    await joana.waitForTimeout(6000);
+    await joana
+      .locator('#meus-pedidos li', { hasText: 'Xote das Meninas' })
+      .filter({ hasText: 'Enviado' })
+      .waitFor();
+  } finally {
+    await Promise.all(contextos.map((c) => c.close()));
+  }
+});
+
+test('"Receber pedidos" off on the event detail closes the audience page with the artist’s words, and on opens it again', async () => {
+  const { url } = server();
+  const artista = await createArtist(url, 'Samba de Roda');
+  const { link_pedidos } = await eventoAgora(url, await userToken(url, artista));
+  const contextos = await Promise.all([phoneContext(), phoneContext('small')]);
+  const fechado = 'Os pedidos estão fechados no momento. Voltamos em 15 minutos!';
+  try {
+    const page = await contextos[0].newPage();
+    await signIn(page, url, artista);
+    await page.locator('eventos lista-eventos ion-item').first().click();
+    const bloco = page.locator('evento receber-pedidos');
+    await bloco.locator('ion-input input').fill('Voltamos em 15 minutos!');
+    await bloco.locator('ion-toggle').click();
+    await page.locator('ion-toast', { hasText: 'Pedidos fechados.' }).waitFor();
+
+    const fan = await contextos[1].newPage();
+    await fan.goto(link_pedidos);
+    assert.equal((await fan.locator('.cartao .aviso').innerText()).trim(), fechado);
+    assert.equal(await fan.locator('#mensagem').count(), 0, 'no form while closed');
+    const envio = await fetch(link_pedidos.replace('/p/', `${API}/publico/`) + '/pedidos', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nome_usuario: 'Joana', mensagem: 'Asa Branca' }),
+    });
+    assert.equal(envio.status, 403);
+    assert.match(await envio.text(), /Voltamos em 15 minutos!/);
+
+    await bloco.locator('ion-toggle').click();
+    await page.locator('ion-toast', { hasText: 'Pedidos abertos.' }).waitFor();
+    await fan.reload();
+    await fan.locator('#nome_usuario').fill('Joana');
+    assert.equal(await pedir(fan, 'Asa Branca'), 'Pedido enviado! Obrigado.');
+  } finally {
+    await Promise.all(contextos.map((c) => c.close()));
+  }
+});
