@@ -155,7 +155,7 @@ describe('the event form', () => {
     );
     assert.equal(await form.locator('.local-digitado').count(), 0);
 
-    assert.equal(await textoMostrado(page, 'ion-datetime-button.data'), 'dd/mm/yyyy');
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.data'), 'dd/mm/aaaa');
     assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), 'hh:mm');
     await escolherData(page, '15', 'janeiro', '2027');
     await escolherHora(page, '21', '30');
@@ -183,6 +183,55 @@ describe('the event form', () => {
     await page.locator('ion-toast').getByRole('button', { name: 'Fechar' }).click();
     await form.waitFor({ state: 'detached' });
     await backend.waitFor('GET', '/evento', 2);
+  });
+
+  test('a wheel confirmed untouched sets the date and time it opened on; one turned and cancelled sets nothing', async () => {
+    const backend = backendComEventos().on('POST', '/evento', { status: 201, json: {} });
+    const { page } = await open(backend, { userToken: 'u', clock: true });
+    await page.clock.setFixedTime(new Date('2026-12-25T21:47:00-03:00'));
+    const form = await abrirFormulario(page);
+    const botao = (qual: string) => page.locator(`cadastro_evento ion-datetime-button.${qual}`);
+    const roda = (name: string) => page.locator(`ion-datetime[name="${name}"]`);
+    const tocar = async (name: string, botao: 'Confirmar' | 'Cancelar') => {
+      await roda(name).getByRole('button', { name: botao }).click();
+      await roda(name).waitFor({ state: 'hidden' });
+    };
+
+    await botao('hora').click();
+    await roda('hora_inicio')
+      .locator('ion-picker-column')
+      .first()
+      .locator('ion-picker-column-option', { hasText: /^08$/ })
+      .click();
+    await tocar('hora_inicio', 'Cancelar');
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), 'hh:mm');
+
+    // The form was made a while ago: the wheels open on the moment they are opened.
+    await page.clock.setFixedTime(new Date('2026-12-25T22:05:00-03:00'));
+    await botao('data').click();
+    await tocar('data_evento', 'Confirmar');
+    await botao('hora').click();
+    for (const [coluna, texto] of [
+      [0, /^22$/],
+      [1, /^05$/],
+    ] as const) {
+      // The wheel rolls to the time it was given: the highlight settles there.
+      await roda('hora_inicio')
+        .locator('ion-picker-column')
+        .nth(coluna)
+        .locator('ion-picker-column-option.option-active', { hasText: texto })
+        .waitFor();
+    }
+    await tocar('hora_inicio', 'Confirmar');
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.data'), '25/12/2026');
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), '22:05');
+
+    await form.getByRole('button', { name: 'Salvar' }).click();
+    await toastText(page);
+    const [post] = backend.requests('POST', '/evento');
+    const body = JSON.parse(post.text) as Record<string, unknown>;
+    assert.equal(body.data_evento, '2026-12-25');
+    assert.equal(body.hora_inicio, '22:05');
   });
 
   test('a typed venue: "Adicione um novo local" shows the block, moves the focus to its name, and sends it', async () => {

@@ -62,6 +62,16 @@ const CAMPOS_DO_LOCAL: readonly string[] = CAMPOS_DIGITADOS.map((campo) => campo
 
 let contador = 0;
 
+/** The device's current date and time as the picker reads it, "YYYY-MM-DDTHH:mm". */
+function agoraLocal(): string {
+  const agora = new Date();
+  const dois = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${agora.getFullYear()}-${dois(agora.getMonth() + 1)}-${dois(agora.getDate())}` +
+    `T${dois(agora.getHours())}:${dois(agora.getMinutes())}`
+  );
+}
+
 /**
  * The event form, for a new event or an edit. It checks nothing itself: the back end refuses a
  * bad event field by field, and the form shows those texts and marks the fields they name.
@@ -141,6 +151,19 @@ export class CadastroEventoPage implements OnInit {
       },
       (falha) => console.log('estilos =>', falha),
     );
+  }
+
+  /**
+   * An empty picker opens on the moment it is opened, not on the one the form was made at, so
+   * that "Confirmar" without turning the wheel chooses the date or time the artist sees.
+   */
+  protected abrirNoAgora(evento: Event): void {
+    const seletor = (evento.target as HTMLElement).querySelector('ion-datetime');
+    if (seletor && !seletor.value) {
+      // The picker's own idea of now is the moment it was made; a wheel turned and cancelled
+      // would also keep its turn. Both give way to the current time.
+      void seletor.reset(agoraLocal());
+    }
   }
 
   protected readonly soData = soData;
