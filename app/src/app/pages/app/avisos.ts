@@ -24,9 +24,16 @@ export interface Aviso {
   fechar?: boolean;
 }
 
+/** What the navigation tells a screen that it is being left: a push or pop, a new root, a tab. */
+const SAIDAS = ['ionViewWillLeave', 'ionViewDidLeave'];
+
 /**
  * The alerts, toasts, loading overlays and action sheets of the screens, so that a screen states
  * only its texts. Screens call these; nothing here talks to the back end.
+ *
+ * A toast speaks of the screen that showed it, which is the screen on top: when that screen is
+ * left (another pushed over it, a new root, another tab, a modal opened or closed) its toasts
+ * go, rather than stay over a screen they say nothing about.
  */
 @Injectable({ providedIn: 'root' })
 export class Avisos {
@@ -34,6 +41,14 @@ export class Avisos {
   private readonly toasts = inject(ToastController);
   private readonly carregamentos = inject(LoadingController);
   private readonly folhas = inject(ActionSheetController);
+  private readonly abertos = new Set<HTMLIonToastElement>();
+
+  constructor() {
+    // The navigation tells the screen itself, without bubbling: heard on the way down.
+    for (const saida of SAIDAS) {
+      document.addEventListener(saida, () => void this.fecharToasts(), { capture: true });
+    }
+  }
 
   /** Shows an alert; resolves once it is on screen. */
   async alerta(alerta: Alerta): Promise<HTMLIonAlertElement> {
@@ -57,8 +72,15 @@ export class Avisos {
       position: aviso.posicao ?? 'bottom',
       ...(aviso.fechar && { buttons: [{ text: 'Fechar', role: 'cancel' }] }),
     });
+    this.abertos.add(elemento);
     await elemento.present();
     await elemento.onDidDismiss();
+    this.abertos.delete(elemento);
+  }
+
+  /** Closes the toasts on screen, as when the screen that showed them is left. */
+  async fecharToasts(): Promise<void> {
+    await Promise.all([...this.abertos].map((toast) => toast.dismiss()));
   }
 
   /** Shows a loading overlay with a text; the caller dismisses it. */
