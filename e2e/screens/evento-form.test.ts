@@ -234,14 +234,14 @@ describe('the event form', () => {
     assert.equal(body.hora_inicio, '22:05');
   });
 
-  test('a typed venue: "Adicione um novo local" shows the block, moves the focus to its name, and sends it', async () => {
+  test('a typed venue: "Adicione um novo local" shows the block with the name searched for, moves the focus to it, and sends it', async () => {
     const backend = backendComEventos().on('POST', '/evento', { status: 201, json: {} });
     const { page } = await open(backend, { userToken: 'u' });
     const form = await abrirFormulario(page);
     await form.getByRole('button', { name: 'Selecione o local do evento' }).click();
     const picker = page.locator('locais');
     await picker.locator('lista-locais ion-item').first().waitFor();
-    await picker.locator('ion-searchbar input').fill('nenhum bar assim');
+    await picker.locator('ion-searchbar input').fill('  Casa da Músic ');
     await picker.getByRole('button', { name: 'Adicione um novo local' }).click();
     await picker.waitFor({ state: 'detached' });
     await form.locator('.local-digitado').waitFor();
@@ -252,7 +252,9 @@ describe('the event form', () => {
     );
     assert.equal(await form.locator('.local-escolhido').count(), 0);
 
-    await page.keyboard.type('Casa da Música');
+    assert.equal(await campo(page, 'nome_local').inputValue(), 'Casa da Músic');
+    await page.keyboard.press('End');
+    await page.keyboard.type('a');
     await campo(page, 'endereco').fill('Av. Paulista, 900');
     await campo(page, 'bairro').fill('Bela Vista');
     await campo(page, 'cidade').fill('São Paulo');

@@ -194,6 +194,11 @@ export class CadastroEventoPage implements OnInit {
         this.mostrarLocalDigitado(false);
       } else {
         this.mudar('local_id', null);
+        const nome = dados['nome_local'];
+        if (typeof nome === 'string' && nome !== '') {
+          // The venue was searched for by this name and not found: the artist goes on from it.
+          this.mudarLocal('nome_local', nome);
+        }
         this.mostrarLocalDigitado(true);
         setTimeout(() => void this.camposDigitados()[0]?.setFocus(), 500);
       }
