@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -16,6 +17,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { chevronForward, locationOutline } from 'ionicons/icons';
 
 import { EstiloJson } from '../../models/estilo';
 import { Evento } from '../../models/evento';
@@ -84,6 +87,7 @@ function agoraLocal(): string {
     IonToolbar,
     IonButtons,
     IonButton,
+    IonIcon,
     IonTitle,
     IonContent,
     IonList,
@@ -135,6 +139,10 @@ export class CadastroEventoPage implements OnInit {
   protected readonly formatoHora = { time: { hour: '2-digit', minute: '2-digit' } } as const;
   /** The picker's own default stops at the current year: gigs are booked years ahead. */
   protected readonly ultimaData = `${new Date().getFullYear() + 10}-12-31`;
+
+  constructor() {
+    addIcons({ locationOutline, chevronForward });
+  }
 
   ngOnInit(): void {
     const evento = this.evento();

@@ -37,6 +37,7 @@ import { UsuarioService } from '../../services/usuario.service';
 import { Avisos } from '../app/avisos';
 import { MarkupFilter } from '../app/markup.pipe';
 import { Navegacao } from '../app/navegacao';
+import { NomeLongo } from '../app/nome-longo';
 import { LoginPage } from '../login/login';
 
 /** What the profile shows, rebuilt from the profile on every successful load. */
@@ -53,6 +54,7 @@ interface Exibicao {
   selector: 'perfil',
   imports: [
     MarkupFilter,
+    NomeLongo,
     IonHeader,
     IonToolbar,
     IonTitle,
