@@ -197,12 +197,25 @@ describe('the event form', () => {
       await roda(name).waitFor({ state: 'hidden' });
     };
 
+    const girarPara = (hora: RegExp) =>
+      roda('hora_inicio')
+        .locator('ion-picker-column')
+        .first()
+        .locator('ion-picker-column-option', { hasText: hora })
+        .click();
+    // The wheel rolls to the time it was given: the highlight settles there.
+    const destacada = async (...textos: RegExp[]) => {
+      for (const [coluna, texto] of textos.entries()) {
+        await roda('hora_inicio')
+          .locator('ion-picker-column')
+          .nth(coluna)
+          .locator('ion-picker-column-option.option-active', { hasText: texto })
+          .waitFor();
+      }
+    };
+
     await botao('hora').click();
-    await roda('hora_inicio')
-      .locator('ion-picker-column')
-      .first()
-      .locator('ion-picker-column-option', { hasText: /^08$/ })
-      .click();
+    await girarPara(/^08$/);
     await tocar('hora_inicio', 'Cancelar');
     assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), 'hh:mm');
 
@@ -211,20 +224,20 @@ describe('the event form', () => {
     await botao('data').click();
     await tocar('data_evento', 'Confirmar');
     await botao('hora').click();
-    for (const [coluna, texto] of [
-      [0, /^22$/],
-      [1, /^05$/],
-    ] as const) {
-      // The wheel rolls to the time it was given: the highlight settles there.
-      await roda('hora_inicio')
-        .locator('ion-picker-column')
-        .nth(coluna)
-        .locator('ion-picker-column-option.option-active', { hasText: texto })
-        .waitFor();
-    }
+    await destacada(/^22$/, /^05$/);
     await tocar('hora_inicio', 'Confirmar');
     assert.equal(await textoMostrado(page, 'ion-datetime-button.data'), '25/12/2026');
     assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), '22:05');
+
+    // Turned, then left by a tap on the dimmed form: the chip and the next opening keep 22:05.
+    await botao('hora').click();
+    await girarPara(/^08$/);
+    await page.mouse.click(180, 120);
+    await roda('hora_inicio').waitFor({ state: 'hidden' });
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), '22:05');
+    await botao('hora').click();
+    await destacada(/^22$/, /^05$/);
+    await tocar('hora_inicio', 'Cancelar');
 
     await form.getByRole('button', { name: 'Salvar' }).click();
     await toastText(page);

@@ -47,6 +47,7 @@ describe('the event detail', () => {
     assert.equal(await titulo.evaluate(linhasDe), 3);
     assert.equal(await titulo.getAttribute('title'), nome);
     await titulo.click();
+    await detalhe.locator('h1.artista.aberto').waitFor();
     assert.ok((await titulo.evaluate(linhasDe)) > 3, 'a tap shows the whole name');
 
     const pecas = await detalhe

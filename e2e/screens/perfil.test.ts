@@ -106,9 +106,12 @@ describe('profile', () => {
     assert.deepEqual(sent.body, { email: 'trio@sertao.com.br' });
     assert.equal(sent.headers.authorization, 'Bearer u');
 
+    const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
+    const abas = await page.locator('ion-tab-bar').boundingBox();
+    assert.ok(toast && abas && toast.y + toast.height <= abas.y, 'the toast stands above the tabs');
     await page.locator('ion-tab-button', { hasText: 'Eventos' }).click();
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 1500 });
-    assert.equal(await page.locator('ion-tab-button.tab-selected').innerText(), 'Eventos');
+    await page.locator('ion-tab-button.tab-selected', { hasText: 'Eventos' }).waitFor();
   });
 
   test('the feedback link is a mail link with the subject', async () => {

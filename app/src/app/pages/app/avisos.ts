@@ -66,16 +66,26 @@ export class Avisos {
 
   /** Shows a toast; resolves when it has gone, by time or by its close button. */
   async toast(mensagem: string, aviso: Aviso): Promise<void> {
+    const posicao = aviso.posicao ?? 'bottom';
     const elemento = await this.toasts.create({
       message: mensagem,
       duration: aviso.duracao,
-      position: aviso.posicao ?? 'bottom',
+      position: posicao,
+      // Above the tab bar, not over it: the tabs stay in reach while the toast is shown.
+      ...(posicao === 'bottom' && { positionAnchor: this.barraDeAbas() }),
       ...(aviso.fechar && { buttons: [{ text: 'Fechar', role: 'cancel' }] }),
     });
     this.abertos.add(elemento);
     await elemento.present();
     await elemento.onDidDismiss();
     this.abertos.delete(elemento);
+  }
+
+  /** The tab shell's bar when it is on screen and no modal covers it. */
+  private barraDeAbas(): HTMLElement | undefined {
+    const barra = document.querySelector<HTMLElement>('ion-tab-bar');
+    const coberta = document.querySelector('ion-modal.show-modal:not(.overlay-hidden)');
+    return barra && barra.offsetParent !== null && !coberta ? barra : undefined;
   }
 
   /** Closes the toasts on screen, as when the screen that showed them is left. */

@@ -162,15 +162,15 @@ export class CadastroEventoPage implements OnInit {
   }
 
   /**
-   * An empty picker opens on the moment it is opened, not on the one the form was made at, so
-   * that "Confirmar" without turning the wheel chooses the date or time the artist sees.
+   * A picker opens on what the form holds, or, empty, on the moment it is opened (not the one
+   * the form was made at), so that "Confirmar" without turning the wheel chooses the date or
+   * time the artist sees; a wheel turned and then left without "Confirmar" keeps no turn.
    */
-  protected abrirNoAgora(evento: Event): void {
+  protected posicionarRoda(evento: Event): void {
     const seletor = (evento.target as HTMLElement).querySelector('ion-datetime');
-    if (seletor && !seletor.value) {
-      // The picker's own idea of now is the moment it was made; a wheel turned and cancelled
-      // would also keep its turn. Both give way to the current time.
-      void seletor.reset(agoraLocal());
+    if (seletor) {
+      const valor = seletor.value;
+      void seletor.reset(typeof valor === 'string' && valor !== '' ? valor : agoraLocal());
     }
   }
 
