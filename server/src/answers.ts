@@ -1,4 +1,4 @@
-import type { Banda, Local, Pedido } from './db/schema.ts';
+import type { Banda, Bloqueio, Local, Pedido } from './db/schema.ts';
 import { pictureUrl } from './pictures/index.ts';
 import type { EventoRow } from './repositories/eventos.ts';
 import { formatInstant } from './time.ts';
@@ -25,6 +25,8 @@ export function perfilAnswer(ctx: AnswerContext, banda: Banda, estilos: Estilo[]
     email: banda.email,
     estilos,
     midias,
+    pix_tipo: banda.pix_tipo,
+    pix_chave: banda.pix_chave,
   };
 }
 
@@ -89,6 +91,8 @@ export function eventoAnswer(ctx: AnswerContext, row: EventoRow) {
     local: localAnswer(ctx, localOfRow(row)),
     codigo: row.codigo,
     link_pedidos: `${ctx.publicUrl}/p/${row.codigo}`,
+    recebe_pedidos: Boolean(row.recebe_pedidos),
+    mensagem_publico: row.mensagem_publico,
   };
 }
 
@@ -101,6 +105,10 @@ export function eventoComEstilosAnswer(
   return { ...eventoAnswer(ctx, row), estilos: estilos.map(({ id, nome }) => ({ id, nome })) };
 }
 
+/**
+ * A request as its artist reads it: with its state, version, song key, and whether its sender
+ * can be blocked (it came from the audience's page, with a device key).
+ */
 export function pedidoAnswer(ctx: AnswerContext, pedido: Pedido) {
   return {
     id: pedido.id,
@@ -108,5 +116,19 @@ export function pedidoAnswer(ctx: AnswerContext, pedido: Pedido) {
     nome_usuario: pedido.nome_usuario,
     data_criacao: formatInstant(pedido.created_at, ctx.timezone),
     evento_id: pedido.evento_id,
+    estado: pedido.estado,
+    versao: Number(pedido.versao),
+    musica: pedido.musica,
+    bloqueavel: pedido.dispositivo_hash !== null,
+  };
+}
+
+/** A block of a fan's device, shown by the name and text of the request it came from. */
+export function bloqueioAnswer(ctx: AnswerContext, bloqueio: Bloqueio) {
+  return {
+    id: bloqueio.id,
+    nome_usuario: bloqueio.nome_usuario,
+    mensagem: bloqueio.mensagem,
+    data_criacao: formatInstant(bloqueio.created_at, ctx.timezone),
   };
 }

@@ -1,9 +1,46 @@
+import { sql, type Transaction } from 'kysely';
 import { preparedQuery, type Rows } from '../db/prepared.ts';
-import type { Db, Pedido } from '../db/schema.ts';
+import type { Database, Db, Pedido, PedidoEstado } from '../db/schema.ts';
+import { musicaKey } from '../musica.ts';
+
+// Versions: why the inbox misses nothing, on either database.
+//
+// Every write of a request (its insert, each change of its state) happens in a transaction that
+// first adds to its artist's counter row (pedidos_contador) and gives the request the counter's
+// new value as its `versao`; an insert draws its id after that. A reader polls with "versao > V"
+// (or the old app's "id > N") and goes on from what it was answered.
+//
+// The claim: for one artist, when a reader sees a write, it sees every write of that artist
+// with a lower version (or a lower id, for inserts). Then a poll from V, V taken from what the
+// previous answer held, misses nothing: whatever got a version up to V was visible to that
+// answer, and whatever gets one above V is in a later poll's range.
+//
+// PostgreSQL: the counter update locks the artist's row until the transaction ends. A second
+// writer of the same artist waits at its own update until the first has committed (or rolled
+// back), then reads the committed value (read committed re-reads the row it waited for) and goes
+// on from it: versions are handed out in commit order, and the id of an insert, drawn from the
+// identity after the lock, is greater than every id of the artist committed before. PostgreSQL
+// makes a transaction visible to new snapshots before it releases its locks, so by the time the
+// next writer holds the row, the previous write is in every snapshot taken from then on; a
+// reader's snapshot that holds a write therefore holds all of the artist's earlier ones. (Ids
+// of different artists still commit out of order, which no poll cares about: each reads one
+// artist.) Without the row, ids come from a sequence in the order inserts start, and a poll
+// that saw id 6 commit before id 5 never asked for 5 again.
+//
+// SQLite: the server has one connection, and Kysely runs one transaction on it at a time; a read
+// outside a transaction runs only while none is open (db/sqlite.ts). So every write commits
+// whole, in the order it ran, before any read can see it, and versions and ids grow in that
+// order. The counter row costs nothing there, and keeps a second process writing the same file
+// (which SQLite's own write lock serialises) just as ordered.
+//
+// The counter is read by a poll before its rows (meta.versao): every write up to that value has
+// committed by then, so the rows read next hold all of them.
 
 export interface PedidoQuery {
-  /** Only requests with a greater id (the poll's "newer than what I hold"). */
+  /** Only requests with a greater id (the old poll's "newer than what I hold"). */
   after?: number;
+  /** Only requests with a greater version, in version order (the change feed). */
+  since?: number;
   /** Keyset cursor: the last id of the previous page, read in `order`. */
   cursor?: number;
   order: 'asc' | 'desc';
@@ -21,11 +58,35 @@ const newerPedidos = preparedQuery((db: Db, bandaId: number, after: number, limi
     .limit(limit),
 );
 
+// The new inbox's poll: the requests written since a version, on the (banda_id, versao) index.
+const changedPedidos = preparedQuery((db: Db, bandaId: number, since: number, limit: number) =>
+  db
+    .selectFrom('pedidos')
+    .selectAll()
+    .where('banda_id', '=', bandaId)
+    .where('versao', '>', since)
+    .orderBy('versao', 'asc')
+    .limit(limit),
+);
+
+const counterRow = preparedQuery((db: Db, bandaId: number) =>
+  db.selectFrom('pedidos_contador').select('versao').where('banda_id', '=', bandaId),
+);
+
+/** The artist's last version given (0 before the first request), at once where it can be. */
+export function versaoOfBanda(db: Db, bandaId: number): number | Promise<number> {
+  const rows = counterRow(db, bandaId);
+  const value = (found: { versao: number }[]) => Number(found[0]?.versao ?? 0);
+  return rows instanceof Promise ? rows.then(value) : value(rows);
+}
+
 /**
- * One artist's requests in id order (which is creation order), one page at a time. The poll's
- * read (newer than an id, oldest first) comes at once where the database answers at once.
+ * One artist's requests in id order (which is creation order), one page at a time; or, with
+ * `since`, those written after a version, in version order. The polls' reads come at once where
+ * the database answers at once.
  */
 export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<Pedido> {
+  if (query.since !== undefined) return changedPedidos(db, bandaId, query.since, query.limit);
   if (query.after !== undefined && query.cursor === undefined && query.order === 'asc') {
     return newerPedidos(db, bandaId, query.after, query.limit);
   }
@@ -46,23 +107,134 @@ export interface NewPedido {
   /** The keys the audience's limits count by (absent for requests made some other way). */
   dispositivoHash?: string;
   redeHash?: string;
+  /** The key the sender's phone gave the request. */
+  chaveEnvio?: string;
 }
 
-/** Stores a request and answers the stored row. */
-export async function insertPedidoRow(db: Db, pedido: NewPedido): Promise<Pedido> {
-  return db
-    .insertInto('pedidos')
-    .values({
-      banda_id: pedido.bandaId,
-      evento_id: pedido.eventoId,
-      nome_usuario: pedido.nomeUsuario,
-      mensagem: pedido.mensagem,
-      created_at: pedido.now,
-      dispositivo_hash: pedido.dispositivoHash ?? null,
-      rede_hash: pedido.redeHash ?? null,
-    })
-    .returningAll()
+/** `work` in a transaction: the caller's, or one of its own. */
+function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction
+    ? work(db as Transaction<Database>)
+    : db.transaction().execute((trx) => work(trx));
+}
+
+/**
+ * Adds `count` to the artist's counter and answers its new value; the versions from
+ * (value - count + 1) to value are the caller's. Holds the artist's counter row until the
+ * transaction ends (see the comment at the top): call it before the writes it numbers.
+ */
+async function takeVersions(trx: Transaction<Database>, bandaId: number, count: number) {
+  const row = await trx
+    .insertInto('pedidos_contador')
+    .values({ banda_id: bandaId, versao: count })
+    .onConflict((conflict) =>
+      conflict
+        .column('banda_id')
+        .doUpdateSet({ versao: sql<number>`pedidos_contador.versao + ${count}` }),
+    )
+    .returning('versao')
     .executeTakeFirstOrThrow();
+  return Number(row.versao);
+}
+
+/**
+ * Stores a request, with its song key and the artist's next version, and answers the stored
+ * row. In the caller's transaction, or in one of its own: the counter and the row go together.
+ */
+export async function insertPedidoRow(db: Db, pedido: NewPedido): Promise<Pedido> {
+  return inTransaction(db, async (trx) => {
+    const versao = await takeVersions(trx, pedido.bandaId, 1);
+    return trx
+      .insertInto('pedidos')
+      .values({
+        banda_id: pedido.bandaId,
+        evento_id: pedido.eventoId,
+        nome_usuario: pedido.nomeUsuario,
+        mensagem: pedido.mensagem,
+        created_at: pedido.now,
+        dispositivo_hash: pedido.dispositivoHash ?? null,
+        rede_hash: pedido.redeHash ?? null,
+        chave_envio: pedido.chaveEnvio ?? null,
+        versao,
+        musica: musicaKey(pedido.mensagem),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}
+
+/** One request, only when it belongs to the artist. */
+export async function findPedidoOfBanda(
+  db: Db,
+  bandaId: number,
+  id: number,
+): Promise<Pedido | undefined> {
+  return db
+    .selectFrom('pedidos')
+    .selectAll()
+    .where('id', '=', id)
+    .where('banda_id', '=', bandaId)
+    .executeTakeFirst();
+}
+
+/**
+ * Sets the state of the artist's requests `ids` (distinct), each write with a version of its
+ * own. "tocando" makes any other request of the same shows that is being played "tocado": one
+ * song is played at a time per show. Answers the named requests and those it made "tocado", in
+ * their new state, and the artist's counter after; undefined, with nothing changed, when any
+ * id is not one of the artist's requests.
+ */
+export async function setPedidosEstado(
+  db: Db,
+  bandaId: number,
+  ids: readonly number[],
+  estado: PedidoEstado,
+): Promise<{ pedidos: Pedido[]; versao: number } | undefined> {
+  return inTransaction(db, async (trx) => {
+    // The counter row first: concurrent changes of one artist run one after the other, so that
+    // "the other request being played" is read after the last change committed.
+    let versao = await takeVersions(trx, bandaId, 0);
+    const named = await trx
+      .selectFrom('pedidos')
+      .selectAll()
+      .where('banda_id', '=', bandaId)
+      .where('id', 'in', ids)
+      .execute();
+    if (named.length !== ids.length) return undefined;
+    const demoted =
+      estado === 'tocando'
+        ? await trx
+            .selectFrom('pedidos')
+            .selectAll()
+            .where('banda_id', '=', bandaId)
+            .where('evento_id', 'in', [...new Set(named.map((pedido) => pedido.evento_id))])
+            .where('estado', '=', 'tocando')
+            .where('id', 'not in', ids)
+            .execute()
+        : [];
+    const writes = [
+      ...named.filter((pedido) => pedido.estado !== estado).map((pedido) => ({ pedido, estado })),
+      ...demoted.map((pedido) => ({ pedido, estado: 'tocado' as const })),
+    ];
+    for (const write of writes) {
+      write.pedido.estado = write.estado;
+      write.pedido.versao = ++versao;
+      await trx
+        .updateTable('pedidos')
+        .set({ estado: write.estado, versao })
+        .where('id', '=', write.pedido.id)
+        .execute();
+    }
+    if (writes.length > 0) {
+      await trx
+        .updateTable('pedidos_contador')
+        .set({ versao })
+        .where('banda_id', '=', bandaId)
+        .execute();
+    }
+    const pedidos = [...named, ...demoted].sort((a, b) => a.id - b.id);
+    return { pedidos, versao };
+  });
 }
 
 export async function insertPedido(db: Db, pedido: NewPedido): Promise<number> {
@@ -122,4 +294,18 @@ export async function nthLatestPedidoAt(
     .offset(n - 1)
     .executeTakeFirst();
   return row?.created_at;
+}
+
+/** The request the device stored for the show under the key its phone gave it, if any. */
+export async function findPedidoByChaveEnvio(
+  db: Db,
+  sent: { dispositivoHash: string; eventoId: number; chaveEnvio: string },
+): Promise<Pedido | undefined> {
+  return db
+    .selectFrom('pedidos')
+    .selectAll()
+    .where('dispositivo_hash', '=', sent.dispositivoHash)
+    .where('evento_id', '=', sent.eventoId)
+    .where('chave_envio', '=', sent.chaveEnvio)
+    .executeTakeFirst();
 }

@@ -9,9 +9,11 @@ import type { Settings } from '../settings.ts';
 import { answerContext } from './context.ts';
 import { readPedidos } from './pedido.ts';
 
-// The inbox's poll exactly as the app sends it, every 3 s for every artist on stage. Any other
-// form of it (another order, a repeated parameter, an escape) is the route's.
-const APP_POLL = /^\/api\/public\/v1\/pedido\?search=(id:\d{1,15})&orderBy=id&sortedBy=asc$/;
+// The inbox's poll exactly as the app sends it, every 3 s for every artist on stage: the change
+// feed of the app of now, and the poll by id of the apps already in the field. Any other form of
+// either (another order, a repeated parameter, an escape) is the route's.
+const APP_POLL =
+  /^\/api\/public\/v1\/pedido\?search=(?:(id:\d{1,15})&orderBy=id|(versao:\d{1,15})&orderBy=versao)&sortedBy=asc$/;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -103,8 +105,8 @@ export function pollShortcut(options: PollShortcutOptions): PollShortcut {
             () =>
               readPedidos(db, settings, ctx, {
                 bandaId: caller.bandaId,
-                search: poll[1],
-                orderBy: 'id',
+                search: poll[1] ?? poll[2],
+                orderBy: poll[1] ? 'id' : 'versao',
                 sortedBy: 'asc',
               }),
             (answer) => send(request, response, answer, t0),

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { insertBloqueio } from '../../src/repositories/bloqueios.ts';
 import { insertPedido } from '../../src/repositories/pedidos.ts';
 import { api, build, clientToken, dialects, EVENTO_FORM, newArtist } from '../helper.ts';
 
@@ -16,13 +17,21 @@ for (const dialect of dialects) {
       const client = await clientToken(server);
       const created = await api(server, own.token, 'POST', '/evento', evento('Show da dona'));
       const eventoId: number = created.json().data.id;
-      const pedidoId = await insertPedido(server.db, {
-        bandaId: own.id,
-        eventoId,
-        nomeUsuario: 'Fã',
-        mensagem: 'Asa Branca',
-        now: Date.now(),
-      });
+      const pedido = (n: number) =>
+        insertPedido(server.db, {
+          bandaId: own.id,
+          eventoId,
+          nomeUsuario: 'Fã',
+          mensagem: 'Asa Branca',
+          now: Date.now(),
+          dispositivoHash: String(n).repeat(64),
+        });
+      const pedidoId = await pedido(1);
+      const blocked = await insertBloqueio(
+        server.db,
+        { banda_id: own.id, dispositivo_hash: '2'.repeat(64), nome_usuario: 'Fã', mensagem: 'Oi' },
+        Date.now(),
+      );
 
       type Check = (res: { statusCode: number; json(): { data?: unknown } }) => void;
       const routes: {
@@ -74,6 +83,38 @@ for (const dialect of dialects) {
           call: (token) => api(server, token, 'GET', '/pedido?search=id:0&orderBy=id&sortedBy=asc'),
           other: (res) => assert.deepEqual(res.json().data, []),
         },
+        {
+          name: 'GET /pedido?search=versao',
+          kind: 'user',
+          call: (token) =>
+            api(server, token, 'GET', '/pedido?search=versao:0&orderBy=versao&sortedBy=asc'),
+          other: (res) => assert.deepEqual(res.json().data, []),
+        },
+        {
+          name: 'PUT /pedido/estado',
+          kind: 'user',
+          call: (token) =>
+            api(server, token, 'PUT', '/pedido/estado', { ids: [pedidoId], estado: 'tocado' }),
+          other: (res) => assert.equal(res.statusCode, 404),
+        },
+        {
+          name: 'POST /pedido/{id}/bloqueio',
+          kind: 'user',
+          call: (token) => api(server, token, 'POST', `/pedido/${pedidoId}/bloqueio`),
+          other: (res) => assert.equal(res.statusCode, 404),
+        },
+        {
+          name: 'GET /bloqueio',
+          kind: 'user',
+          call: (token) => api(server, token, 'GET', '/bloqueio'),
+          other: (res) => assert.deepEqual(res.json().data, []),
+        },
+        {
+          name: 'DELETE /bloqueio/{id}',
+          kind: 'user',
+          call: (token) => api(server, token, 'DELETE', `/bloqueio/${blocked.bloqueio.id}`),
+          other: (res) => assert.equal(res.statusCode, 404),
+        },
         ...['/local', '/estilo', '/midia'].map((path) => ({
           name: `GET ${path}`,
           kind: 'client or user' as const,
@@ -106,10 +147,17 @@ for (const dialect of dialects) {
       for (const route of routes) {
         const none = await route.call(null);
         assert.equal(none.statusCode, 401, `${route.name} without a token`);
+        // RFC 6750 §3: "Bearer null" is a token sent, and not taken.
+        assert.equal(
+          none.headers['www-authenticate'],
+          'Bearer realm="Palcora", error="invalid_token"',
+          route.name,
+        );
         const byClient = await route.call(client);
         if (route.kind === 'user') {
           assert.equal(byClient.statusCode, 401, `${route.name} with a client token`);
           assert.deepEqual(byClient.json(), { message: 'Unauthenticated.' });
+          assert.match(String(byClient.headers['www-authenticate']), /^Bearer /);
         } else {
           assert.ok(
             byClient.statusCode < 300,
@@ -133,8 +181,17 @@ for (const dialect of dialects) {
       ]);
       const pedidos = (await api(server, own.token, 'GET', '/pedido')).json().data;
       assert.deepEqual(
-        pedidos.map((p: { id: number }) => p.id),
-        [pedidoId],
+        pedidos.map((p: { id: number; estado: string }) => [p.id, p.estado]),
+        [[pedidoId, 'tocado']],
+      );
+      // The artist's own block and unblock went in; the other artist's attempts did not.
+      const bloqueios = await server.db
+        .selectFrom('bloqueios')
+        .select('dispositivo_hash')
+        .execute();
+      assert.deepEqual(
+        bloqueios.map((row) => row.dispositivo_hash),
+        ['1'.repeat(64)],
       );
     });
   });

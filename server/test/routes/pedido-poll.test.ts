@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { allowedOriginsOf } from '../../src/app.ts';
 import { clientView } from '../../src/proxy.ts';
+import { insertPedido } from '../../src/repositories/pedidos.ts';
 import { pollShortcut } from '../../src/routes/pedido-poll.ts';
 import { apiAnswerHeaders } from '../../src/security-headers.ts';
 import {
@@ -19,6 +20,9 @@ import {
 const APP_ORIGIN = 'https://localhost';
 const appPoll = (after: number) =>
   `/api/public/v1/pedido?search=id:${after}&orderBy=id&sortedBy=asc`;
+/** The change feed as the app of now sends it. */
+const appFeed = (since: number) =>
+  `/api/public/v1/pedido?search=versao:${since}&orderBy=versao&sortedBy=asc`;
 
 /** Headers two answers of the same content may differ in: framing and date. */
 const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
@@ -83,16 +87,20 @@ async function routeAnswer(
 async function artistWithRequests(server: TestServer, count: number) {
   const artist = await newArtist(server);
   const evento = (await api(server, artist.token, 'POST', '/evento', EVENTO_FORM)).json().data;
-  const rows = Array.from({ length: count }, (_, i) => ({
-    banda_id: artist.id,
-    evento_id: evento.id,
-    nome_usuario: `Fã ${i} "aspas" \\ <b>`,
-    mensagem: `Toca Asa Branca ${i}! ção\u2028`,
-    created_at: Date.now() + i,
-  }));
-  const ids = (await server.db.insertInto('pedidos').values(rows).returning('id').execute()).map(
-    (row) => row.id,
-  );
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    ids.push(
+      await insertPedido(server.db, {
+        bandaId: artist.id,
+        eventoId: evento.id,
+        nomeUsuario: `Fã ${i} "aspas" \\ <b>`,
+        mensagem: `Toca Asa Branca ${i}! ção\u2028`,
+        now: Date.now() + i,
+        // Every other one from the audience's page, which can be blocked.
+        ...(i % 2 === 0 ? { dispositivoHash: 'a'.repeat(64) } : {}),
+      }),
+    );
+  }
   return { artist, ids };
 }
 
@@ -106,6 +114,9 @@ for (const dialect of dialects) {
       const cases: [string, string, Record<string, string>][] = [
         ['newer requests, from the app', appPoll(0), { authorization: bearer, origin: APP_ORIGIN }],
         ['nothing newer', appPoll(ids[2]), { authorization: bearer, origin: APP_ORIGIN }],
+        ['the feed, from the app', appFeed(0), { authorization: bearer, origin: APP_ORIGIN }],
+        ['the feed, from a version', appFeed(2), { authorization: bearer, origin: APP_ORIGIN }],
+        ['the feed, nothing newer', appFeed(9), { authorization: bearer }],
         [
           'an origin not allowed',
           appPoll(ids[0]),
@@ -129,6 +140,27 @@ for (const dialect of dialects) {
         first.data.map((pedido: { id: number }) => pedido.id),
         ids,
       );
+      // The feed after a change of state: the request changed comes last, in its new state.
+      await api(server, artist.token, 'PUT', '/pedido/estado', { ids: [ids[0]], estado: 'tocado' });
+      const feed = await shortcut.get(appFeed(1), { authorization: bearer, origin: APP_ORIGIN });
+      assert.deepEqual(
+        feed,
+        await routeAnswer(server, appFeed(1), { authorization: bearer, origin: APP_ORIGIN }),
+      );
+      const changed = JSON.parse(feed.body);
+      assert.deepEqual(
+        changed.data.map((p: { id: number; estado: string; bloqueavel: boolean }) => [
+          p.id,
+          p.estado,
+          p.bloqueavel,
+        ]),
+        [
+          [ids[1], 'novo', false],
+          [ids[2], 'novo', true],
+          [ids[0], 'tocado', true],
+        ],
+      );
+      assert.equal(changed.meta.versao, 4);
       const secure = await shortcut.get(appPoll(0), {
         authorization: bearer,
         'x-forwarded-proto': 'https',
@@ -148,6 +180,10 @@ for (const dialect of dialects) {
         ['/api/public/v1/pedido?search=id:0', bearer],
         ['/api/public/v1/pedido?search=id:0&orderBy=id&sortedBy=asc&search=id:0', bearer],
         ['/api/public/v1/pedido?search=id%3A0&orderBy=id&sortedBy=asc', bearer],
+        ['/api/public/v1/pedido?search=versao:0&orderBy=versao', bearer],
+        ['/api/public/v1/pedido?search=versao:0&sortedBy=asc&orderBy=versao', bearer],
+        ['/api/public/v1/pedido?search=versao:0&orderBy=id&sortedBy=asc', bearer],
+        [appFeed(0), { authorization: `Bearer ${await clientToken(server)}` }],
         ['/api/public/v1/pedido?orderBy=data_criacao&sortedBy=desc', bearer],
         ['/api/public/v1/me', bearer],
       ];
@@ -176,17 +212,20 @@ for (const dialect of dialects) {
       const { artist, ids } = await artistWithRequests(server, 2);
       const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
       const headers = { authorization: `Bearer ${artist.token}`, origin: APP_ORIGIN };
-      const res = await fetch(address + appPoll(0), { headers });
-      const ours = {
-        status: res.status,
-        headers: comparable(Object.fromEntries(res.headers)),
-        body: await res.text(),
-      };
-      assert.deepEqual(ours, await routeAnswer(server, appPoll(0), headers));
-      assert.deepEqual(
-        JSON.parse(ours.body).data.map((p: { id: number }) => p.id),
-        ids,
-      );
+      for (const url of [appPoll(0), appFeed(0)]) {
+        const res = await fetch(address + url, { headers });
+        const ours = {
+          status: res.status,
+          headers: comparable(Object.fromEntries(res.headers)),
+          body: await res.text(),
+        };
+        assert.deepEqual(ours, await routeAnswer(server, url, headers), url);
+        assert.deepEqual(
+          JSON.parse(ours.body).data.map((p: { id: number }) => p.id),
+          ids,
+          url,
+        );
+      }
     });
   });
 }

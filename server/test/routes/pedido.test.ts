@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { insertPedido } from '../../src/repositories/pedidos.ts';
 import {
   api,
   build,
@@ -15,16 +16,21 @@ async function inbox(server: TestServer) {
   const artist = await newArtist(server);
   const evento = (await api(server, artist.token, 'POST', '/evento', EVENTO_FORM)).json().data;
   let n = 0;
-  const add = async (count: number, at = Date.now()) => {
-    const rows = Array.from({ length: count }, () => ({
-      banda_id: artist.id,
-      evento_id: evento.id,
-      nome_usuario: `Fã ${++n}`,
-      mensagem: `Pedido ${n}`,
-      created_at: at,
-    }));
-    const ids = await server.db.insertInto('pedidos').values(rows).returning('id').execute();
-    return ids.map((row) => row.id);
+  const add = async (count: number, at = Date.now(), eventoId: number = evento.id) => {
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      n++;
+      ids.push(
+        await insertPedido(server.db, {
+          bandaId: artist.id,
+          eventoId,
+          nomeUsuario: `Fã ${n}`,
+          mensagem: `Pedido ${n}`,
+          now: at,
+        }),
+      );
+    }
+    return ids;
   };
   return { artist, evento, add };
 }
@@ -60,14 +66,18 @@ for (const dialect of dialects) {
       assert.equal(first.statusCode, 200);
       assert.deepEqual(ids(first), newer.toReversed());
       const item = first.json().data[0];
-      assert.deepEqual(Object.keys(item).sort(), [
-        'data_criacao',
-        'evento_id',
-        'id',
-        'mensagem',
-        'nome_usuario',
-      ]);
-      assert.equal(item.evento_id, evento.id);
+      assert.deepEqual(item, {
+        id: newer.at(-1),
+        mensagem: 'Pedido 45',
+        nome_usuario: 'Fã 45',
+        data_criacao: item.data_criacao,
+        evento_id: evento.id,
+        estado: 'novo',
+        versao: 45,
+        musica: 'pedido 45',
+        bloqueavel: false,
+      });
+      assert.equal(first.json().meta.versao, 45);
       const next: string = first.json().meta.pagination.links.next;
       assert.match(next, /[?&]cursor=\d+/);
 
@@ -98,7 +108,7 @@ for (const dialect of dialects) {
       const empty = await poll(0);
       assert.deepEqual(empty.json(), {
         data: [],
-        meta: { pagination: { count: 0, per_page: 500, links: {} } },
+        meta: { pagination: { count: 0, per_page: 500, links: {} }, versao: 0 },
       });
       const all = await add(502);
       const everything = await poll(0);
@@ -138,6 +148,12 @@ for (const dialect of dialects) {
         'cursor=abc',
         'cursor=-1',
         'orderBy=id&orderBy=data_criacao',
+        'search=versao:abc',
+        'search=versao:1&orderBy=id&sortedBy=asc',
+        'search=versao:1&orderBy=versao&sortedBy=desc',
+        'search=versao:1&orderBy=data_criacao',
+        'orderBy=versao&sortedBy=asc',
+        'search=id:1&orderBy=versao&sortedBy=asc',
       ]) {
         const res = await api(server, artist.token, 'GET', `/pedido?${query}`);
         assert.equal(res.statusCode, 400, query);
@@ -150,6 +166,174 @@ for (const dialect of dialects) {
         '/pedido?orderBy=data_criacao&sortedBy=desc&orderBy=data_criacao&sortedBy=desc',
       );
       assert.equal(repeated.statusCode, 200);
+    });
+
+    test('search=versao:V gives what was written after V, oldest write first, at most 500', async (t) => {
+      const server = await build(t, dialect);
+      const { artist, add } = await inbox(server);
+      const feed = (v: number, extra = '') =>
+        api(
+          server,
+          artist.token,
+          'GET',
+          `/pedido?search=versao:${v}&orderBy=versao&sortedBy=asc${extra}`,
+        );
+      assert.deepEqual((await feed(0)).json(), {
+        data: [],
+        meta: { pagination: { count: 0, per_page: 500, links: {} }, versao: 0 },
+      });
+      const sent = await add(3);
+      const first = (await feed(0)).json();
+      assert.deepEqual(ids({ json: () => first }), sent);
+      assert.deepEqual(
+        first.data.map((p: { versao: number }) => p.versao),
+        [1, 2, 3],
+      );
+      assert.equal(first.meta.versao, 3);
+
+      // A change moves the request to the end of the feed, in its new state; a new one follows.
+      const changed = await api(server, artist.token, 'PUT', '/pedido/estado', {
+        ids: [sent[0]],
+        estado: 'tocado',
+      });
+      assert.equal(changed.statusCode, 200, changed.body);
+      const [later] = await add(1);
+      const second = (await feed(first.meta.versao)).json();
+      assert.deepEqual(
+        second.data.map((p: { id: number; estado: string; versao: number }) => [
+          p.id,
+          p.estado,
+          p.versao,
+        ]),
+        [
+          [sent[0], 'tocado', 4],
+          [later, 'novo', 5],
+        ],
+      );
+      assert.equal(second.meta.versao, 5);
+      assert.deepEqual((await feed(5)).json().data, []);
+      // Pages and the old poll carry the counter too, and show the state.
+      const page = (await api(server, artist.token, 'GET', '/pedido')).json();
+      assert.equal(page.meta.versao, 5);
+      assert.equal(page.data.at(-1).estado, 'tocado');
+      const old = await api(server, artist.token, 'GET', `/pedido?search=id:${sent[0]}`);
+      assert.deepEqual(ids(old), [...sent.slice(1), later]);
+      assert.equal(old.json().meta.versao, 5);
+
+      // Past 500, the answer is cut, says the last version it holds, and links the rest.
+      const many = await add(501);
+      const cut = (await feed(5)).json();
+      assert.deepEqual(ids({ json: () => cut }), many.slice(0, 500));
+      assert.equal(cut.meta.versao, 505);
+      const next = new URL(cut.meta.pagination.links.next);
+      assert.equal(next.searchParams.get('search'), 'versao:5');
+      assert.equal(next.searchParams.get('orderBy'), 'versao');
+      const rest = await server.app.inject({
+        url: `${next.pathname}${next.search}`,
+        headers: { authorization: `Bearer ${artist.token}` },
+      });
+      assert.deepEqual(ids(rest), many.slice(500));
+      assert.equal(rest.json().meta.versao, 506);
+      assert.deepEqual(ids(await feed(cut.meta.versao)), many.slice(500));
+      assert.deepEqual(ids(await feed(999999999999999)), []);
+    });
+
+    test('PUT /pedido/estado: the states, one song played per show, the undo', async (t) => {
+      const server = await build(t, dialect);
+      const { artist, add } = await inbox(server);
+      const outro = (await api(server, artist.token, 'POST', '/evento', EVENTO_FORM)).json().data;
+      const [a, b, c] = await add(3);
+      const [elsewhere] = await add(1, Date.now(), outro.id);
+      const put = (ids: number[], estado: string) =>
+        api(server, artist.token, 'PUT', '/pedido/estado', { ids, estado });
+      const states = async () =>
+        Object.fromEntries(
+          (await server.db.selectFrom('pedidos').select(['id', 'estado']).execute()).map((r) => [
+            r.id,
+            r.estado,
+          ]),
+        );
+      const brief = (res: { json(): { data: { id: number; estado: string }[] } }) =>
+        res.json().data.map((p) => [p.id, p.estado]);
+
+      const playing = await put([elsewhere], 'tocando');
+      assert.deepEqual(brief(playing), [[elsewhere, 'tocando']]);
+      assert.equal(playing.json().meta.versao, 5);
+      // A grouped row: two requests being played together; the other show's is left alone.
+      const group = await put([b, a, b], 'tocando');
+      assert.deepEqual(brief(group), [
+        [a, 'tocando'],
+        [b, 'tocando'],
+      ]);
+      assert.deepEqual(group.json().meta.versao, 7);
+      const next = await put([c], 'tocando');
+      assert.deepEqual(brief(next), [
+        [a, 'tocado'],
+        [b, 'tocado'],
+        [c, 'tocando'],
+      ]);
+      assert.equal(next.json().meta.versao, 10);
+      assert.deepEqual(await states(), {
+        [a]: 'tocado',
+        [b]: 'tocado',
+        [c]: 'tocando',
+        [elsewhere]: 'tocando',
+      });
+      // Writing a state a request already has gives it no new version.
+      const same = await put([c], 'tocando');
+      assert.deepEqual(brief(same), [[c, 'tocando']]);
+      assert.equal(same.json().meta.versao, 10);
+      assert.equal(same.json().data[0].versao, 8);
+
+      assert.deepEqual(brief(await put([a], 'dispensado')), [[a, 'dispensado']]);
+      assert.deepEqual(brief(await put([a], 'novo')), [[a, 'novo']]);
+      assert.equal((await states())[a], 'novo');
+    });
+
+    test('PUT /pedido/estado: refusals name the field; another artist’s request is not found', async (t) => {
+      const server = await build(t, dialect);
+      const { artist, add } = await inbox(server);
+      const other = await inbox(server);
+      const [own] = await add(1);
+      const [theirs] = await other.add(1);
+      const put = (body: unknown) => api(server, artist.token, 'PUT', '/pedido/estado', body);
+      const cases: [string, unknown, string[]][] = [
+        ['an unknown state', { ids: [own], estado: 'tocada' }, ['estado']],
+        ['no state', { ids: [own] }, ['estado']],
+        ['a state of another type', { ids: [own], estado: 1 }, ['estado']],
+        ['no ids', { estado: 'tocado' }, ['ids']],
+        ['an empty list', { ids: [], estado: 'tocado' }, ['ids']],
+        [
+          '101 ids',
+          { ids: Array.from({ length: 101 }, (_, i) => i + 1), estado: 'tocado' },
+          ['ids'],
+        ],
+        ['an id as text', { ids: [String(own)], estado: 'tocado' }, ['ids']],
+        ['a fraction', { ids: [1.5], estado: 'tocado' }, ['ids']],
+        ['zero', { ids: [0], estado: 'tocado' }, ['ids']],
+        ['both wrong', { ids: 'x', estado: 'x' }, ['ids', 'estado']],
+      ];
+      for (const [name, body, fields] of cases) {
+        const res = await put(body);
+        assert.equal(res.statusCode, 422, name);
+        const { message } = res.json();
+        assert.deepEqual(Object.keys(message).sort(), fields.toSorted(), name);
+        for (const field of fields) assert.match(message[field][0], /\w/, name);
+      }
+      assert.match((await put({ ids: [own], estado: 'x' })).json().message.estado[0], /tocando/);
+      for (const ids of [[theirs], [own, theirs], [own, 999999], [own, 2147483648]]) {
+        const res = await put({ ids, estado: 'dispensado' });
+        assert.equal(res.statusCode, 404, JSON.stringify(ids));
+        assert.deepEqual(res.json(), { message: 'Não encontrado.' });
+      }
+      const rows = await server.db.selectFrom('pedidos').select(['estado', 'versao']).execute();
+      assert.deepEqual(
+        rows.map((r) => [r.estado, Number(r.versao)]),
+        [
+          ['novo', 1],
+          ['novo', 1],
+        ],
+      );
     });
   });
 }
