@@ -21,6 +21,9 @@ export interface EventoJson {
   mensagem_publico?: string | null;
 }
 
+/** Where a gig stands against the clock: on now (from its start to its end), over, or to come. */
+export type Momento = 'agora' | 'passado' | 'futuro';
+
 /** A gig of one artist at one venue. */
 export class Evento {
   id?: number;
@@ -55,6 +58,27 @@ export class Evento {
   /** "HH:mm". */
   get hora_evento(): string {
     return showDate(this.data, 'HH:mm');
+  }
+
+  /**
+   * Where the gig stands at `agora`, the venue's wall clock read as a date of the device (see
+   * `relogioNoFuso`). A gig without a readable end ends its duration after its start; one
+   * without a readable start is never on now and never over.
+   */
+  momento(agora: Date): Momento {
+    const inicio = this.data?.getTime();
+    if (inicio === undefined || Number.isNaN(inicio)) {
+      return 'futuro';
+    }
+    let fim = this.data_fim?.getTime();
+    if (fim === undefined || Number.isNaN(fim)) {
+      fim = inicio + (this.duracao ?? 0) * 3_600_000;
+    }
+    const agoraMs = agora.getTime();
+    if (agoraMs < inicio) {
+      return 'futuro';
+    }
+    return agoraMs < fim ? 'agora' : 'passado';
   }
 
   fill(answer?: Partial<EventoJson> | null): this {

@@ -1,5 +1,6 @@
 import { setTimeZone } from '../../testing/palcora-testing';
 import { Banda } from './banda';
+import { relogioNoFuso } from './datas';
 import { Estilo } from './estilo';
 import { Evento, EventoJson } from './evento';
 import { Local } from './local';
@@ -93,6 +94,46 @@ describe('Evento', () => {
     expect(record.banda).toEqual(new Banda());
     expect(record.img).toBeUndefined();
     expect([record.hr_inicio, record.data_evento]).toEqual([undefined, '']);
+  });
+});
+
+describe('a gig against the clock', () => {
+  // A phone set to Lisbon (UTC+0 in winter) reads the gig's São Paulo times as its own clock.
+  let zonaDoAparelho: string | undefined;
+  beforeAll(() => (zonaDoAparelho = setTimeZone('Europe/Lisbon')));
+  afterAll(() => setTimeZone(zonaDoAparelho));
+
+  const show = () =>
+    new Evento().fill({
+      ...evento,
+      data_evento_inicio: '2026-12-25T21:00:00',
+      data_evento_fim: '2026-12-26T01:00:00',
+    });
+
+  it.each([
+    ['a minute before its start', '2026-12-25T23:59:00Z', 'futuro'],
+    ['at its start', '2026-12-26T00:00:00Z', 'agora'],
+    ['past midnight, before its end', '2026-12-26T03:59:59Z', 'agora'],
+    ['at its end', '2026-12-26T04:00:00Z', 'passado'],
+  ])('is %s', (_, instante, momento) => {
+    expect(show().momento(relogioNoFuso(new Date(instante)))).toBe(momento);
+  });
+
+  it('reads the wall clock of São Paulo whatever zone the phone is in', () => {
+    const relogio = relogioNoFuso(new Date('2026-12-26T00:30:00Z'));
+    expect([relogio.getDate(), relogio.getHours(), relogio.getMinutes()]).toEqual([25, 21, 30]);
+  });
+
+  it('ends a gig without a readable end its duration after its start', () => {
+    const semFim = new Evento().fill({
+      ...evento,
+      data_evento_inicio: '2026-12-25T21:00:00',
+      data_evento_fim: 'depois',
+      duracao: 2,
+    });
+    const as = (hora: string) => semFim.momento(new Date(`2026-12-25T${hora}`));
+    expect([as('22:59:00'), as('23:00:00')]).toEqual(['agora', 'passado']);
+    expect(new Evento().momento(new Date())).toBe('futuro');
   });
 });
 

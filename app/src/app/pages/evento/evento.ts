@@ -11,6 +11,7 @@ import { locationOutline, musicalNotesOutline, timeOutline } from 'ionicons/icon
 
 import { Evento } from '../../models/evento';
 import { Dados, Navegacao } from '../app/navegacao';
+import { NomeLongo } from '../app/nome-longo';
 import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
 import { ReceberPedidos } from './receber-pedidos';
@@ -27,6 +28,7 @@ const CadastroEventoPage = () =>
   selector: 'evento',
   imports: [
     IonHeader,
+    NomeLongo,
     IonToolbar,
     IonButtons,
     IonButton,

@@ -37,6 +37,7 @@ import { UsuarioService } from '../../services/usuario.service';
 import { Avisos } from '../app/avisos';
 import { MarkupFilter } from '../app/markup.pipe';
 import { Navegacao } from '../app/navegacao';
+import { NomeLongo } from '../app/nome-longo';
 import { LoginPage } from '../login/login';
 import { EntradaBloqueios } from './entrada-bloqueios';
 
@@ -54,6 +55,7 @@ interface Exibicao {
   selector: 'perfil',
   imports: [
     MarkupFilter,
+    NomeLongo,
     IonHeader,
     IonToolbar,
     IonTitle,
