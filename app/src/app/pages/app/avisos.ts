@@ -94,26 +94,23 @@ export class Avisos {
   }
 
   /**
-   * Shows a toast with one action button (above `ancora` when given, such as the tab bar);
-   * resolves when it has gone: true when the button was tapped, false when time ran out.
+   * Shows a toast with one action button, placed and closed as `toast` places and closes its
+   * own; resolves when it has gone: true when the button was tapped, false otherwise.
    */
-  async toastComAcao(
-    mensagem: string,
-    acao: string,
-    duracao: number,
-    ancora?: HTMLElement,
-  ): Promise<boolean> {
+  async toastComAcao(mensagem: string, acao: string, duracao: number): Promise<boolean> {
     const elemento = await this.toasts.create({
       message: mensagem,
       duration: duracao,
       position: 'bottom',
+      positionAnchor: this.barraDeAbas(),
       // The button in the toast's contrast colour, readable on it in either theme.
       color: 'dark',
-      ...(ancora && { positionAnchor: ancora }),
       buttons: [{ text: acao, role: 'acao' }],
     });
+    this.abertos.add(elemento);
     await elemento.present();
     const { role } = await elemento.onDidDismiss();
+    this.abertos.delete(elemento);
     return role === 'acao';
   }
 

@@ -1,7 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   Component,
-  ElementRef,
   Injector,
   afterNextRender,
   computed,
@@ -66,7 +65,6 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
   private readonly pedidosService = inject(PedidoService);
   private readonly store = inject(DeviceStore);
   private readonly injector = inject(Injector);
-  private readonly elemento = inject(ElementRef<HTMLElement>);
   protected readonly feed = inject(PedidoFeed);
 
   private readonly content = viewChild.required(IonContent);
@@ -280,12 +278,7 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
     }
     const mensagem =
       linha.ids.length > 1 ? `${linha.ids.length} pedidos dispensados.` : 'Pedido dispensado.';
-    const desfazer = await this.avisos.toastComAcao(
-      mensagem,
-      'Desfazer',
-      TEMPO_DESFAZER,
-      this.barraDeAbas(),
-    );
+    const desfazer = await this.avisos.toastComAcao(mensagem, 'Desfazer', TEMPO_DESFAZER);
     if (desfazer) {
       // Every request of the row stood in the row's state before.
       await this.enviarEstado(linha.ids, linha.estado);
@@ -331,13 +324,6 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
     } else {
       void this.avisos.alerta(FALHA_ACAO);
     }
-  }
-
-  /** The undo's toast stands above the tabs, off the newest row's thumb reach. */
-  private barraDeAbas(): HTMLElement | undefined {
-    return (
-      this.elemento.nativeElement.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? undefined
-    );
   }
 
   /** Once the new rows are drawn: down to the newest over 500 ms, or up to the oldest over 3 s. */
