@@ -29,11 +29,13 @@ export function useBrowser(): void {
 }
 
 /**
- * A phone-sized context. The app's service worker is blocked unless a test asks for it: with it,
- * a test's answers would meet a cached shell from the test before.
+ * A phone-sized context; the phone's clock is set to São Paulo's zone unless `zone` names another.
+ * The app's service worker is blocked unless a test asks for it: with it, a test's answers would
+ * meet a cached shell from the test before.
  */
 export async function phoneContext(
   phone: Phone = 'normal',
+  zone = 'America/Sao_Paulo',
   { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   if (!browser) {
@@ -46,7 +48,7 @@ export async function phoneContext(
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
+    timezoneId: zone,
   });
   // A screen answers in milliseconds: a wait this long means it never will.
   context.setDefaultTimeout(10_000);

@@ -28,7 +28,7 @@ const SERVER_ONLY = /^\/(?:api\/|uploads\/|p\/|redefinir-senha|healthz|readyz)/;
 
 /** A context that lets the app's service worker run, as a browser does. */
 async function withWorker(run: (page: Page, context: BrowserContext) => Promise<void>) {
-  const context = await phoneContext('normal', { serviceWorkers: 'allow' });
+  const context = await phoneContext('normal', undefined, { serviceWorkers: 'allow' });
   try {
     await run(await context.newPage(), context);
   } finally {

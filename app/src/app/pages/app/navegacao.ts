@@ -10,6 +10,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNav } from '@ionic/angular/ion-nav';
 import type { ModalController } from '@ionic/angular/modal-controller';
 
+import { Avisos } from './avisos';
 import { PilhaModal } from './pilha-modal';
 import { TabsPage } from './telas';
 
@@ -49,6 +50,7 @@ export class Navegacao {
   private readonly ambiente = inject(EnvironmentInjector);
   private modais?: Promise<ModalController>;
   private readonly tela = inject(ElementRef<HTMLElement>);
+  private readonly avisos = inject(Avisos);
 
   /** True when the screen lives inside a modal. */
   get emModal(): boolean {
@@ -88,6 +90,9 @@ export class Navegacao {
       backdropDismiss: opcoes.fecharPorFora ?? true,
     });
     void modal.onDidDismiss<Dados>().then(({ data }) => aoFechar?.(data ?? undefined));
+    // A modal opened or closed leaves a screen without telling it: its toasts go here.
+    void modal.onWillDismiss().then(() => this.avisos.fecharToasts());
+    await this.avisos.fecharToasts();
     await modal.present();
   }
 
