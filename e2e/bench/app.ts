@@ -113,7 +113,8 @@ async function main(): Promise<void> {
   console.log(
     `\nCPU ${CPU_SLOWDOWN}× slower, network ${NETWORK.latency} ms RTT / 1.6 Mbit/s, ` +
       `${ROUNDS} loads of each page; inbox: ${inbox.shown} request rows in the page, ` +
-      `${inbox.frames} frames scrolled over ${inbox.distance} px`,
+      `${inbox.frames} frames scrolled over ${inbox.distance} px; main thread per frame ` +
+      `${inbox.busyScrolling.toFixed(1)} ms scrolling, ${inbox.busyStill.toFixed(1)} ms still`,
   );
   console.log(
     ['measure', 'Palcora', 'baseline', 'ratio', 'target', ''].map((c) => c.padEnd(14)).join(''),
@@ -348,11 +349,16 @@ function tabsUsable(): number | false {
 /**
  * The inbox with `INBOX_SIZE` requests on the real server: every page of them loaded, then the
  * list scrolled from the newest to the oldest on the slowed CPU, a step each frame. Returns the
- * 95th percentile of the frame intervals while scrolling and while still on the same screen.
+ * 95th percentile of the frame intervals while scrolling and while still on the same screen, and
+ * the main thread's work per frame in each. The artist signs in through the login screen first,
+ * as on a phone, so whatever that leaves behind (a caret, listeners) weighs on the scroll too.
  */
 async function inboxScroll(appBrowserDir: string): Promise<{
   scrolling: number;
   still: number;
+  /** Main-thread milliseconds per frame (on the slowed CPU) while scrolling and while still. */
+  busyScrolling: number;
+  busyStill: number;
   shown: number;
   frames: number;
   distance: number;
@@ -399,41 +405,53 @@ async function inboxScroll(appBrowserDir: string): Promise<{
     const shown = await page.getByText(/Pedido número \d+/).count();
 
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The main thread's busy time so far (script, style, layout, paint, and the rest).
+    const busy = async (): Promise<number> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
     const scroller = await content.evaluateHandle(scrollerOf);
-    const result = await scroller.evaluate(async (scroller) => {
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      const intervals = async (count: number, step: (i: number) => void): Promise<number[]> => {
+    // Standing still at the newest row for 90 frames, then up to the oldest, a step each frame.
+    const phase = async (scroll: boolean) => {
+      const before = await busy();
+      const measured = await scroller.evaluate(async (scroller, scroll) => {
+        const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        if (!scroll) {
+          scroller.scrollTop = scroller.scrollHeight;
+          await frame();
+        }
+        const distance = scroller.scrollHeight - scroller.clientHeight;
+        const frames = scroll ? Math.max(60, Math.min(600, Math.round(distance / 60))) : 90;
+        const step = distance / frames;
+        const top = scroller.scrollTop;
         const times: number[] = [];
         let last = await frame();
-        for (let i = 0; i < count; i++) {
-          step(i);
+        for (let i = 0; i < frames; i++) {
+          if (scroll) {
+            scroller.scrollTop = top - step * (i + 1);
+          }
           const now = await frame();
           times.push(now - last);
           last = now;
         }
-        return times;
-      };
-      const p95 = (values: number[]) =>
-        [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
-      scroller.scrollTop = scroller.scrollHeight;
-      await frame();
-      const still = await intervals(90, () => undefined);
-      const distance = scroller.scrollHeight - scroller.clientHeight;
-      const frames = Math.max(60, Math.min(600, Math.round(distance / 60)));
-      const step = distance / frames;
-      const top = scroller.scrollTop;
-      const scrolling = await intervals(frames, (i) => {
-        scroller.scrollTop = top - step * (i + 1);
-      });
-      return {
-        scrolling: p95(scrolling),
-        still: p95(still),
-        frames,
-        distance: Math.round(distance),
-      };
-    });
-    return { ...result, shown };
+        times.sort((a, b) => a - b);
+        return { p95: times[Math.floor(times.length * 0.95)] ?? 0, frames, distance };
+      }, scroll);
+      return { ...measured, busy: ((await busy()) - before) / measured.frames };
+    };
+    const still = await phase(false);
+    const scrolling = await phase(true);
+    return {
+      scrolling: scrolling.p95,
+      still: still.p95,
+      busyScrolling: scrolling.busy,
+      busyStill: still.busy,
+      frames: scrolling.frames,
+      distance: Math.round(scrolling.distance),
+      shown,
+    };
   } finally {
     await context.close();
   }

@@ -106,6 +106,7 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
 
   ionViewDidEnter(): void {
     this.ativa = true;
+    soltarCursor();
     this.feed.iniciarConsulta(this.ouvinte);
     if (this.rolarAoEntrar) {
       this.rolarAoEntrar = false;
@@ -163,6 +164,7 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
       return;
     }
     this.token_user.set(true);
+    soltarCursor();
     if (this.feed.semPrimeiraPagina) {
       void this.getPedidos();
     }
@@ -356,6 +358,20 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
       }
       await content.scrollToBottom(0);
     }
+  }
+}
+
+/**
+ * Drops the document's caret left behind by a text field of another screen (the login's, a
+ * form's) once that field is gone. The browser keeps such a caret at the place the field stood
+ * and, while the inbox scrolls, looks for a place to show it on every frame, past every row (none
+ * of which can hold it): on a slowed CPU that search alone cost more than a frame at 1,000
+ * requests. Text the artist selected on purpose is kept.
+ */
+function soltarCursor(): void {
+  const selecao = document.getSelection();
+  if (selecao?.isCollapsed) {
+    selecao.removeAllRanges();
   }
 }
 
