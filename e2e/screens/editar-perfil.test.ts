@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { Backend } from '../support/backend.ts';
 import { useScreens } from '../support/screens.ts';
-import { alertTexts, toastText } from '../support/ui.ts';
+import { alertTexts, tapAlertButton, toastText } from '../support/ui.ts';
 import { ESTILOS, MIDIAS, SEM_PEDIDOS, me } from './fixtures/conta.ts';
 
 const { open } = useScreens();
@@ -71,15 +71,18 @@ describe('profile editor', () => {
     const { page } = await open(b, { userToken: 'u', clientToken: 'c' });
     await page.locator('ion-tab-button[tab="perfil"]').click();
     await page.locator('perfil').getByRole('button', { name: 'Editar' }).click();
-    const select = editor(page).locator('ion-select');
+    const select = editor(page).locator('ion-select[name="estilos"]');
     await select.waitFor();
     const placeholder = () =>
       select.evaluate((el: HTMLElement & { placeholder?: string }) => el.placeholder);
     assert.equal(await placeholder(), 'Carregando estilos musicais...');
     await page.waitForFunction(
       () =>
-        (document.querySelector('page-editar-perfil ion-select') as { placeholder?: string } | null)
-          ?.placeholder === 'Selecione',
+        (
+          document.querySelector('page-editar-perfil ion-select[name="estilos"]') as {
+            placeholder?: string;
+          } | null
+        )?.placeholder === 'Selecione',
     );
   });
 
@@ -127,6 +130,51 @@ describe('profile editor', () => {
     assert.equal(
       await editor(page).locator('ion-input[name="site"] input').inputValue(),
       'https://novo.site',
+    );
+  });
+
+  test('the Pix key: loaded with its kind, sent after the styles, checked for its kind before', async () => {
+    const b = backend()
+      .on('GET', '/me', { json: me({ pix_tipo: 'cpf', pix_chave: '52998224725' }) })
+      .on('PUT', '/me', { json: me() });
+    const page = await openEditor(b);
+    const chave = editor(page).locator('ion-input[name="pix_chave"]');
+    assert.equal(await chave.locator('input').inputValue(), '52998224725');
+    const tipo = editor(page).locator('ion-select[name="pix_tipo"]');
+    assert.equal(
+      await tipo.evaluate((el) => el.shadowRoot?.querySelector('.select-text')?.textContent),
+      'CPF',
+    );
+    assert.match(
+      await editor(page).locator('.nota-pix').innerText(),
+      /Sua chave fica pública.*crie uma chave aleatória/s,
+    );
+
+    // Not a CPF: said under the field once it is left, and in an alert on saving; nothing sent.
+    await chave.locator('input').fill('529.982.247-24');
+    await chave.locator('input').blur();
+    await editor(page).locator('.erro-pix', { hasText: 'Informe um CPF válido.' }).waitFor();
+    await editor(page).getByRole('button', { name: 'Atualizar' }).click();
+    assert.deepEqual(await alertTexts(page), {
+      title: 'Aviso',
+      sub: '',
+      message: 'Informe um CPF válido.',
+    });
+    await tapAlertButton(page, 'OK');
+    assert.equal(b.requests('PUT', '/me').length, 0);
+
+    await chave.locator('input').fill('');
+    await editor(page).getByRole('button', { name: 'Atualizar' }).click();
+    assert.equal(await toastText(page), 'Informações salvas!');
+    const enviado = b.requests('PUT', '/me')[0];
+    assert.deepEqual(Object.keys(enviado.body as object).slice(-3), [
+      'estilos',
+      'pix_tipo',
+      'pix_chave',
+    ]);
+    assert.deepEqual(
+      { ...(enviado.body as object) },
+      { ...(enviado.body as object), pix_tipo: 'cpf', pix_chave: '' },
     );
   });
 });

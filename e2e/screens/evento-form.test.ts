@@ -155,7 +155,7 @@ describe('the event form', () => {
     );
     assert.equal(await form.locator('.local-digitado').count(), 0);
 
-    assert.equal(await textoMostrado(page, 'ion-datetime-button.data'), 'dd/mm/yyyy');
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.data'), 'dd/mm/aaaa');
     assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), 'hh:mm');
     await escolherData(page, '15', 'janeiro', '2027');
     await escolherHora(page, '21', '30');
@@ -185,14 +185,76 @@ describe('the event form', () => {
     await backend.waitFor('GET', '/evento', 2);
   });
 
-  test('a typed venue: "Adicione um novo local" shows the block, moves the focus to its name, and sends it', async () => {
+  test('a wheel confirmed untouched sets the date and time it opened on; one turned and cancelled sets nothing', async () => {
+    const backend = backendComEventos().on('POST', '/evento', { status: 201, json: {} });
+    const { page } = await open(backend, { userToken: 'u', clock: true });
+    await page.clock.setFixedTime(new Date('2026-12-25T21:47:00-03:00'));
+    const form = await abrirFormulario(page);
+    const botao = (qual: string) => page.locator(`cadastro_evento ion-datetime-button.${qual}`);
+    const roda = (name: string) => page.locator(`ion-datetime[name="${name}"]`);
+    const tocar = async (name: string, botao: 'Confirmar' | 'Cancelar') => {
+      await roda(name).getByRole('button', { name: botao }).click();
+      await roda(name).waitFor({ state: 'hidden' });
+    };
+
+    const girarPara = (hora: RegExp) =>
+      roda('hora_inicio')
+        .locator('ion-picker-column')
+        .first()
+        .locator('ion-picker-column-option', { hasText: hora })
+        .click();
+    // The wheel rolls to the time it was given: the highlight settles there.
+    const destacada = async (...textos: RegExp[]) => {
+      for (const [coluna, texto] of textos.entries()) {
+        await roda('hora_inicio')
+          .locator('ion-picker-column')
+          .nth(coluna)
+          .locator('ion-picker-column-option.option-active', { hasText: texto })
+          .waitFor();
+      }
+    };
+
+    await botao('hora').click();
+    await girarPara(/^08$/);
+    await tocar('hora_inicio', 'Cancelar');
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), 'hh:mm');
+
+    // The form was made a while ago: the wheels open on the moment they are opened.
+    await page.clock.setFixedTime(new Date('2026-12-25T22:05:00-03:00'));
+    await botao('data').click();
+    await tocar('data_evento', 'Confirmar');
+    await botao('hora').click();
+    await destacada(/^22$/, /^05$/);
+    await tocar('hora_inicio', 'Confirmar');
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.data'), '25/12/2026');
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), '22:05');
+
+    // Turned, then left by a tap on the dimmed form: the chip and the next opening keep 22:05.
+    await botao('hora').click();
+    await girarPara(/^08$/);
+    await page.mouse.click(180, 120);
+    await roda('hora_inicio').waitFor({ state: 'hidden' });
+    assert.equal(await textoMostrado(page, 'ion-datetime-button.hora'), '22:05');
+    await botao('hora').click();
+    await destacada(/^22$/, /^05$/);
+    await tocar('hora_inicio', 'Cancelar');
+
+    await form.getByRole('button', { name: 'Salvar' }).click();
+    await toastText(page);
+    const [post] = backend.requests('POST', '/evento');
+    const body = JSON.parse(post.text) as Record<string, unknown>;
+    assert.equal(body.data_evento, '2026-12-25');
+    assert.equal(body.hora_inicio, '22:05');
+  });
+
+  test('a typed venue: "Adicione um novo local" shows the block with the name searched for, moves the focus to it, and sends it', async () => {
     const backend = backendComEventos().on('POST', '/evento', { status: 201, json: {} });
     const { page } = await open(backend, { userToken: 'u' });
     const form = await abrirFormulario(page);
     await form.getByRole('button', { name: 'Selecione o local do evento' }).click();
     const picker = page.locator('locais');
     await picker.locator('lista-locais ion-item').first().waitFor();
-    await picker.locator('ion-searchbar input').fill('nenhum bar assim');
+    await picker.locator('ion-searchbar input').fill('  Casa da Músic ');
     await picker.getByRole('button', { name: 'Adicione um novo local' }).click();
     await picker.waitFor({ state: 'detached' });
     await form.locator('.local-digitado').waitFor();
@@ -203,7 +265,9 @@ describe('the event form', () => {
     );
     assert.equal(await form.locator('.local-escolhido').count(), 0);
 
-    await page.keyboard.type('Casa da Música');
+    assert.equal(await campo(page, 'nome_local').inputValue(), 'Casa da Músic');
+    await page.keyboard.press('End');
+    await page.keyboard.type('a');
     await campo(page, 'endereco').fill('Av. Paulista, 900');
     await campo(page, 'bairro').fill('Bela Vista');
     await campo(page, 'cidade').fill('São Paulo');

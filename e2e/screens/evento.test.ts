@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { useScreens } from '../support/screens.ts';
 import { noLoading } from '../support/ui.ts';
-import { ESTILOS, LOCAL, backendComEventos, evento, linhas } from './eventos-dados.ts';
+import { BANDA, ESTILOS, LOCAL, backendComEventos, evento, linhas } from './eventos-dados.ts';
 
 const { open } = useScreens();
 
@@ -31,6 +31,38 @@ describe('the event detail', () => {
       assert.equal(await linha.locator('ion-icon').count(), 1);
     });
   }
+
+  test('at 360 px a name of 120 characters takes three lines until tapped, and the request link wraps only after its slashes', async () => {
+    const nome = 'Grupo de Forró e Samba de Roda ' + 'Mandacaru do Sertão Pernambucano '.repeat(3);
+    const link = 'https://palcora.exemplo-de-servidor.com.br/p/K7M2P9QXRT';
+    const { page } = await open(
+      backendComEventos([evento({ banda: { ...BANDA, nome }, link_pedidos: link })]),
+      { userToken: 'u', phone: 'small' },
+    );
+    const detalhe = await abrirDetalhe(page);
+    const titulo = detalhe.locator('h1.artista');
+    const linhasDe = (el: HTMLElement) =>
+      Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight));
+    assert.ok(nome.length >= 120);
+    assert.equal(await titulo.evaluate(linhasDe), 3);
+    assert.equal(await titulo.getAttribute('title'), nome);
+    await titulo.click();
+    await detalhe.locator('h1.artista.aberto').waitFor();
+    assert.ok((await titulo.evaluate(linhasDe)) > 3, 'a tap shows the whole name');
+
+    const pecas = await detalhe
+      .locator('.link span')
+      .evaluateAll((spans) =>
+        spans.map((span) => [span.textContent, span.getClientRects().length]),
+      );
+    assert.deepEqual(pecas, [
+      ['https://', 1],
+      ['palcora.exemplo-de-servidor.com.br/', 1],
+      ['p/', 1],
+      ['K7M2P9QXRT', 1],
+    ]);
+    assert.equal(await detalhe.locator('.link').innerText(), link);
+  });
 
   test('artist, picture, venue, times, and the description as plain text with its line breaks', async () => {
     const backend = backendComEventos([

@@ -26,6 +26,73 @@ describe('the events list', () => {
     });
   }
 
+  test('a show is marked "Agora" from its start to its end, in São Paulo time, then dimmed under "Shows passados"', async () => {
+    const backend = backendComEventos([
+      evento({ id: 1, descricao: 'Amanhã', data_evento_inicio: '2026-12-26T20:00:00' }),
+      evento({
+        id: 2,
+        descricao: 'Hoje à noite',
+        data_evento_inicio: '2026-12-25T21:00:00',
+        data_evento_fim: '2026-12-26T01:00:00',
+      }),
+      evento({
+        id: 3,
+        descricao: 'Semana passada',
+        data_evento_inicio: '2026-12-18T20:00:00',
+        data_evento_fim: '2026-12-18T22:00:00',
+      }),
+    ]);
+    // The phone is in Lisbon, three hours ahead: the marks still follow the venue's clock.
+    const { page } = await open(backend, {
+      userToken: 'u',
+      clock: new Date('2026-12-25T20:59:40-03:00'),
+      zone: 'Europe/Lisbon',
+    });
+    await linhas(page).nth(2).waitFor();
+    const lido = () =>
+      page
+        .locator('eventos lista-eventos')
+        .evaluate((lista) =>
+          [...lista.querySelectorAll('ion-item, .passados-titulo')].map((el) =>
+            el.matches('.passados-titulo')
+              ? `-- ${el.textContent?.trim()}`
+              : [
+                  el.querySelector('h2')?.textContent,
+                  el.querySelector('.marca-agora')?.textContent,
+                  el.matches('.passado') && getComputedStyle(el).opacity !== '1' ? 'dimmed' : '',
+                ]
+                  .filter(Boolean)
+                  .join(' '),
+          ),
+        );
+    // What the list shows once it is `esperado`, or after two seconds what it shows then.
+    const quadro = async (esperado: string[]) => {
+      const ate = Date.now() + 2000;
+      let visto = await lido();
+      while (visto.join('|') !== esperado.join('|') && Date.now() < ate) {
+        await page.waitForTimeout(50);
+        visto = await lido();
+      }
+      return visto;
+    };
+    assert.deepEqual(
+      await quadro(['Amanhã', 'Hoje à noite', '-- Shows passados', 'Semana passada dimmed']),
+      ['Amanhã', 'Hoje à noite', '-- Shows passados', 'Semana passada dimmed'],
+    );
+
+    await page.clock.fastForward(30_000);
+    assert.deepEqual(
+      await quadro(['Amanhã', 'Hoje à noite Agora', '-- Shows passados', 'Semana passada dimmed']),
+      ['Amanhã', 'Hoje à noite Agora', '-- Shows passados', 'Semana passada dimmed'],
+    );
+
+    await page.clock.fastForward('04:00:00');
+    assert.deepEqual(
+      await quadro(['Amanhã', '-- Shows passados', 'Hoje à noite dimmed', 'Semana passada dimmed']),
+      ['Amanhã', '-- Shows passados', 'Hoje à noite dimmed', 'Semana passada dimmed'],
+    );
+  });
+
   test('a failed first load shows neither rows nor the empty state; a pull ends on failure too, and a later pull fills the list', async () => {
     const backend = backendComEventos().on(
       'GET',

@@ -164,6 +164,43 @@ describe('the venue picker', () => {
     ]);
   });
 
+  test('a venue\'s events: the one on now is marked "Agora", the ones over are dimmed, in the order given', async () => {
+    const comEventos = local(1, 'Bar do Zé', 'Rua da Aurora, 120', [
+      evento({
+        id: 8,
+        descricao: 'Roda de samba',
+        data_evento_inicio: '2026-12-25T21:00:00',
+        data_evento_fim: '2026-12-26T00:00:00',
+      }),
+      evento({
+        id: 7,
+        descricao: 'Forró de ontem',
+        data_evento_inicio: '2026-12-24T21:00:00',
+        data_evento_fim: '2026-12-24T23:00:00',
+      }),
+    ]);
+    const backend = backendComEventos().on('GET', '/local', { json: { data: [comEventos] } });
+    const { page } = await open(backend, {
+      userToken: 'u',
+      clock: new Date('2026-12-25T23:59:00-03:00'),
+    });
+    const { picker } = await abrirPicker(page);
+    await picker.locator('lista-locais .nome').first().click();
+    const linhas = page.locator('local local-eventos ion-item');
+    await linhas.nth(1).waitFor();
+    const vistas = await linhas.evaluateAll((itens) =>
+      itens.map((item) => [
+        item.querySelector('h2')?.textContent,
+        item.querySelector('.marca-agora')?.textContent ?? '',
+        getComputedStyle(item).opacity === '1' ? '' : 'dimmed',
+      ]),
+    );
+    assert.deepEqual(vistas, [
+      ['Roda de samba', 'Agora', ''],
+      ['Forró de ontem', '', 'dimmed'],
+    ]);
+  });
+
   test('a venue without events shows the band over an empty list; "Selecionar" closes the picker with the venue', async () => {
     const backend = backendComEventos().on('GET', '/local', { json: { data: LOCAIS } });
     const { page } = await open(backend, { userToken: 'u' });

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { Backend, TOKEN_PATH } from '../support/backend.ts';
 import { storedTokens, useScreens } from '../support/screens.ts';
-import { alertTexts } from '../support/ui.ts';
+import { alertTexts, tapAlertButton, toastText } from '../support/ui.ts';
 
 const { open } = useScreens();
 
@@ -28,12 +28,12 @@ describe('start-up', () => {
   });
 });
 
-describe('sign-in', () => {
-  async function typeIn(page: Page, user: string, pass: string) {
-    await page.locator('ion-input[name="user"] input').fill(user);
-    await page.locator('ion-input[name="pass"] input').fill(pass);
-  }
+async function typeIn(page: Page, user: string, pass: string) {
+  await page.locator('ion-input[name="user"] input').fill(user);
+  await page.locator('ion-input[name="pass"] input').fill(pass);
+}
 
+describe('sign-in', () => {
   for (const [user, pass] of [
     ['', 'segredo'],
     ['artista@palcora.app', ''],
@@ -94,4 +94,45 @@ describe('sign-in', () => {
     assert.equal((await storedTokens(page)).user, 'novo');
     assert.equal(await page.locator('login').count(), 0, 'the login screen has left the stack');
   });
+});
+
+describe('the password reset', () => {
+  const RESET_TOAST =
+    'Em instântes você receberá um e-mail com instruções para recuperação de sua senha.';
+
+  async function pedirReset(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'esqueci minha senha' }).click();
+    await page.locator('ion-alert input').fill('artista@palcora.app');
+    await tapAlertButton(page, 'Ok');
+    assert.equal(await toastText(page), RESET_TOAST);
+  }
+
+  for (const [saida, sair] of [
+    [
+      '"Cadastrar-se" pushes the registration',
+      async (page: Page) => {
+        await page.getByRole('button', { name: 'Cadastrar-se' }).click();
+        await page.locator('cadastro').waitFor();
+      },
+    ],
+    [
+      'a sign-in sets the tab shell as root',
+      async (page: Page) => {
+        await typeIn(page, 'artista@palcora.app', 'segredo123');
+        await page.getByRole('button', { name: 'Entrar' }).click();
+        await page.locator('ion-tab-bar').waitFor();
+      },
+    ],
+  ] as const) {
+    test(`its toast goes with the screen when ${saida}`, async () => {
+      const backend = new Backend()
+        .tokens()
+        .on('POST', '/redefinir_senha/banda', { json: { data: {} } })
+        .on('GET', /.*/, { json: { data: [] } });
+      const { page } = await open(backend);
+      await pedirReset(page);
+      await sair(page);
+      await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 1500 });
+    });
+  }
 });

@@ -1,160 +1,42 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
-import { Backend, type Answer, type Sent } from '../support/backend.ts';
-import { useScreens, type OpenOptions } from '../support/screens.ts';
+import type { Answer, Backend } from '../support/backend.ts';
+import { useScreens } from '../support/screens.ts';
 import { alertOnScreen, alertTexts } from '../support/ui.ts';
+import {
+  NADA_NOVO,
+  PROXIMA,
+  VAZIA,
+  abrirNaAba,
+  emptyState,
+  entrarNoModal,
+  feed,
+  ids,
+  inbox,
+  item,
+  linhas,
+  loginNoModal,
+  naTela,
+  olderButton,
+  pages,
+  pagina,
+  pararRelogio,
+  passar,
+  polls,
+  selecionarAba,
+  textos,
+  tocar,
+} from './pedidos-dados.ts';
 
 const { open } = useScreens();
+const abrirPedidos = abrirNaAba(open);
 
 /** Ionic's navigation stack element, as the tests drive it. */
 interface Pilha extends Element {
   getActive(): Promise<{ component: unknown } | undefined>;
   setRoot(component: unknown): Promise<boolean>;
   pop(): Promise<boolean>;
-}
-
-interface Item {
-  id: number;
-  mensagem: string;
-  nome_usuario: string;
-  data_criacao: string;
-  evento_id: number;
-}
-
-/** A request as the back end sends it; its time grows with its id. */
-function item(id: number, evento_id = 1, nome_usuario = `Fã ${id}`): Item {
-  const minuto = String(id % 60).padStart(2, '0');
-  return {
-    id,
-    mensagem: `Música ${id}`,
-    nome_usuario,
-    data_criacao: `2026-05-04T21:${minuto}:00`,
-    evento_id,
-  };
-}
-
-/** A page answer: the items newest first, with the next link unless it is the oldest page. */
-function pagina(itens: Item[], next?: string): Answer {
-  return {
-    json: {
-      data: [...itens].sort((a, b) => b.id - a.id),
-      meta: { pagination: { count: itens.length, links: next ? { next } : {} } },
-    },
-  };
-}
-
-function ids(de: number, ate: number, evento_id = 1): Item[] {
-  return Array.from({ length: ate - de + 1 }, (_, i) => item(de + i, evento_id));
-}
-
-const VAZIA = pagina([]);
-const NADA_NOVO: Answer = { json: { data: [] } };
-const PROXIMA =
-  'http://api.example/api/public/v1/pedido?orderBy=data_criacao&sortedBy=desc&cursor=';
-
-/**
- * The request resource as a test answers it: `paginas` for the page loads, `consultas` for the
- * polls ("search=id:N"), each a list answered in turn, its last answer repeating.
- */
-function inbox(
-  paginas: (Answer | ((sent: Sent) => Answer))[],
-  consultas: (Answer | ((sent: Sent) => Answer))[] = [NADA_NOVO],
-): Backend {
-  const emVez = (lista: typeof paginas) => {
-    let usadas = 0;
-    return (sent: Sent) => {
-      const resposta = lista[Math.min(usadas++, lista.length - 1)];
-      return typeof resposta === 'function' ? resposta(sent) : resposta;
-    };
-  };
-  const pagina = emVez(paginas);
-  const consulta = emVez(consultas);
-  return new Backend()
-    .tokens({ user: 'novo' })
-    .on('GET', '/evento', { json: { data: [] } })
-    .on('GET', '/pedido', (sent) => (sent.query.has('search') ? consulta(sent) : pagina(sent)));
-}
-
-const polls = (backend: Backend) =>
-  backend.requests('GET', '/pedido').filter((s) => s.query.has('search'));
-const pages = (backend: Backend) =>
-  backend.requests('GET', '/pedido').filter((s) => !s.query.has('search'));
-
-/**
- * Moves the page's clock on by `ms`, then gives answers already on their way and the drawing
- * that follows them a moment, without letting the clock run on by itself.
- */
-async function passar(page: Page, ms: number): Promise<void> {
-  const passo = Math.min(20, Math.floor(ms / 4));
-  await page.clock.runFor(ms - 3 * passo);
-  for (let i = 0; i < 3; i++) {
-    await page.waitForTimeout(40);
-    await page.clock.runFor(passo);
-  }
-}
-
-/** Opens the app signed in, with the clock stopped, and selects "Pedidos". */
-async function abrirPedidos(backend: Backend, options: OpenOptions = {}) {
-  const opened = await open(backend, { userToken: 'guardado', clock: true, ...options });
-  const { page } = opened;
-  await page.locator('ion-tab-bar').waitFor();
-  await pararRelogio(page);
-  await selecionarAba(page, 'pedidos');
-  return opened;
-}
-
-async function pararRelogio(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
-}
-
-async function selecionarAba(page: Page, aba: 'eventos' | 'pedidos' | 'perfil'): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${aba}"]`).click();
-  await passar(page, 100);
-}
-
-/**
- * Taps a button of the alert on top and lets the clock run until the alert has gone; gives the
- * milliseconds that took on the page's clock.
- */
-async function tocar(page: Page, botao: string): Promise<number> {
-  const alert = await alertOnScreen(page);
-  await alert.locator('.alert-button', { hasText: botao }).click();
-  let gasto = 0;
-  for (; gasto < 3000 && (await page.locator('ion-alert').count()) > 0; gasto += 100) {
-    await passar(page, 100);
-  }
-  assert.equal(await page.locator('ion-alert').count(), 0, 'the alert has gone');
-  return gasto;
-}
-
-/** The rows as a user reads them, top to bottom. */
-function linhas(page: Page) {
-  return page.locator('pedido .pedido').evaluateAll((rows) =>
-    rows.map((row) => ({
-      texto: row.querySelector('.balao')?.textContent?.replace(/\s+/g, ' ').trim(),
-      hora: row.querySelector('.hora')?.textContent?.trim(),
-      divisor: row.querySelector('hr.divisor') !== null,
-    })),
-  );
-}
-
-async function textos(page: Page): Promise<string[]> {
-  return (await linhas(page)).map((l) => l.texto ?? '');
-}
-
-const olderButton = (page: Page) => page.locator('pedido .botao-anteriores');
-const emptyState = (page: Page) =>
-  page.locator('pedido .vazio', { hasText: 'Nenhum pedido de música até o momento.' });
-
-/** Whether the whole element is inside the inbox's visible scroll area. */
-function naTela(page: Page, selector: string) {
-  return page.locator(selector).evaluate((el) => {
-    const area = el.closest('ion-content')!.getBoundingClientRect();
-    const box = el.getBoundingClientRect();
-    return box.top >= area.top && box.bottom <= area.bottom;
-  });
 }
 
 describe('the list', () => {
@@ -187,8 +69,8 @@ describe('the list', () => {
     assert.deepEqual(
       polls(backend).map((s) => s.url.split('/v1')[1]),
       [
-        '/pedido?search=id:5&orderBy=id&sortedBy=asc',
-        '/pedido?search=id:9&orderBy=id&sortedBy=asc',
+        '/pedido?search=versao:5&orderBy=versao&sortedBy=asc',
+        '/pedido?search=versao:9&orderBy=versao&sortedBy=asc',
       ],
     );
     const depois = await linhas(page);
@@ -213,7 +95,7 @@ describe('the list', () => {
     await passar(page, 3000);
     assert.deepEqual(
       polls(backend).map((s) => s.query.get('search')),
-      ['id:0', 'id:0'],
+      ['versao:0', 'versao:0'],
     );
     assert.deepEqual(await textos(page), ['Caio - Música 1']);
     assert.equal(await emptyState(page).count(), 0);
@@ -289,7 +171,11 @@ describe('older pages', () => {
     assert.equal(pages(backend).length, 3);
 
     await passar(page, 3000);
-    assert.equal(polls(backend).at(-1)?.query.get('search'), 'id:60', 'older pages keep last_id');
+    assert.equal(
+      polls(backend).at(-1)?.query.get('search'),
+      'versao:60',
+      'older pages keep the counter',
+    );
   });
 
   test('a failed older page shows "Desculpe!" and keeps the list and the button', async () => {
@@ -306,6 +192,92 @@ describe('older pages', () => {
     assert.equal((await linhas(page)).length, 20);
     assert.equal(await olderButton(page).isVisible(), true);
     assert.equal(await page.locator('pedido .carregando-anteriores').count(), 0);
+  });
+});
+
+describe('the change feed', () => {
+  test('a poll updates a request held in place, appends a newer one, leaves one of an older page to that page, and never takes a stale copy', async () => {
+    const mudado = { ...item(30), estado: 'tocado' as const, versao: 51 };
+    const antigo = { ...item(5), estado: 'tocado' as const, versao: 52 };
+    const backend = inbox(
+      [pagina(ids(21, 40), PROXIMA + '21', 50), pagina([...ids(1, 4), antigo, ...ids(6, 20)])],
+      [
+        feed(mudado, antigo, { ...item(41), versao: 53 }),
+        // A copy older than the one held (another device's late answer) changes nothing.
+        feed({ ...item(30), versao: 49 }),
+        NADA_NOVO,
+      ],
+    );
+    const { page } = await abrirPedidos(backend);
+    await passar(page, 600);
+    await page
+      .locator('pedido')
+      .evaluate((el) =>
+        el
+          .querySelector<HTMLElement & { scrollToTop(): Promise<void> }>('ion-content')!
+          .scrollToTop(),
+      );
+    await passar(page, 3000);
+    await passar(page, 600);
+    const rows = await linhas(page);
+    assert.deepEqual(
+      rows.map((l) => l.texto),
+      [...ids(21, 41).map((i) => `Fã ${i.id} - Música ${i.id}`)],
+    );
+    assert.equal(
+      await page.locator('pedido .pedido.tocado .balao').textContent(),
+      'Fã 30 - Música 30',
+    );
+    assert.equal(
+      await naTela(page, 'pedido .pedido:last-child'),
+      true,
+      'an arrival is scrolled to',
+    );
+
+    await passar(page, 3000);
+    assert.deepEqual(
+      polls(backend).map((s) => s.query.get('search')),
+      ['versao:50', 'versao:53'],
+      "from the first page's counter, then the highest the feed gave",
+    );
+    assert.equal(await page.locator('pedido .pedido.tocado').count(), 1, 'still played');
+
+    await olderButton(page).click();
+    await passar(page, 3100);
+    assert.equal((await linhas(page)).length, 41);
+    assert.equal(
+      await page.locator('pedido .pedido.tocado .balao').first().textContent(),
+      'Fã 5 - Música 5',
+      'the older page brings the request in its current state',
+    );
+  });
+
+  test('a thousand rows, some grouped: a new request still lands at the bottom, in view', async () => {
+    const mil = Array.from({ length: 1000 }, (_, i) => {
+      const pedido = item(i + 1, 1 + Math.floor(i / 250));
+      // Every tenth request asks the show's favourite; a few hundred were played.
+      return i % 10 === 0
+        ? { ...pedido, mensagem: 'Evidências', musica: 'evidencias' }
+        : { ...pedido, estado: i < 400 ? ('tocado' as const) : ('novo' as const) };
+    });
+    const backend = inbox(
+      [pagina(mil)],
+      [feed({ ...item(1001, 4, 'Zeca'), mensagem: 'Chegou agora' }), NADA_NOVO],
+    );
+    const { page, errors } = await abrirPedidos(backend, { phone: 'small' });
+    await passar(page, 1000);
+    assert.equal((await linhas(page)).length, 4 * 226, "each show's 25 favourites in one row");
+    assert.equal(await naTela(page, 'pedido .pedido:last-child'), true, 'the newest in view');
+
+    await passar(page, 3000);
+    await passar(page, 1000);
+    assert.equal(
+      (await textos(page)).at(-1),
+      'Zeca - Chegou agora',
+      'the new request is the last row',
+    );
+    assert.equal(await naTela(page, 'pedido .pedido:last-child'), true, 'and it is in view');
+    assert.deepEqual(errors, []);
   });
 });
 
@@ -352,24 +324,10 @@ describe('the poll timer', () => {
     await page.waitForTimeout(1600);
     await passar(page, 3000);
     assert.equal(polls(backend).length, 2);
-    assert.equal(polls(backend)[1].query.get('search'), 'id:2');
+    assert.equal(polls(backend)[1].query.get('search'), 'versao:2');
     assert.deepEqual(await textos(page), ['Fã 1 - Música 1', 'Fã 2 - Música 2']);
   });
 });
-
-/** Signs in on the login screen shown as a modal. */
-async function entrarNoModal(page: Page): Promise<void> {
-  const modal = page.locator('ion-modal');
-  await modal.locator('ion-input[name="user"] input').fill('artista@palcora.app');
-  await modal.locator('ion-input[name="pass"] input').fill('segredo123');
-  await modal.getByRole('button', { name: 'Entrar' }).click();
-  await passar(page, 1000);
-  await modal.waitFor({ state: 'detached' });
-}
-
-async function loginNoModal(page: Page): Promise<void> {
-  await page.locator('ion-modal login ion-input[name="user"]').waitFor();
-}
 
 describe('signed out', () => {
   /**
@@ -428,7 +386,7 @@ describe('signed out', () => {
     await selecionarAba(page, 'pedidos');
     assert.deepEqual(await textos(page), ['Ana - Música 1']);
     await passar(page, 3000);
-    assert.equal(polls(backend)[0].query.get('search'), 'id:1');
+    assert.equal(polls(backend)[0].query.get('search'), 'versao:1');
   });
 });
 
@@ -450,7 +408,7 @@ describe('failures', () => {
     await entrarNoModal(page);
     await passar(page, 3300);
     const depois = polls(backend).slice(antes);
-    assert.equal(depois[0].query.get('search'), 'id:2');
+    assert.equal(depois[0].query.get('search'), 'versao:2');
     assert.equal(depois[0].headers.authorization, 'Bearer novo');
     assert.deepEqual(await textos(page), ['Fã 1 - Música 1', 'Fã 2 - Música 2', 'Fã 3 - Música 3']);
     assert.equal(pages(backend).length, 1, 'the loaded first page is not asked again');

@@ -93,7 +93,7 @@ describe('profile', () => {
     );
   });
 
-  test('"Recuperar sua senha" sends the profile\'s address with the user token and shows the toast', async () => {
+  test('"Recuperar sua senha" sends the profile\'s address with the user token and shows the toast, which goes when the tab is left', async () => {
     const b = backend().on('POST', '/redefinir_senha/banda', { json: { data: {} } });
     const page = await openPerfil(b);
     await perfil(page).locator('h1', { hasText: 'Trio Sertão' }).waitFor();
@@ -105,6 +105,13 @@ describe('profile', () => {
     const [sent] = b.requests('POST', '/redefinir_senha/banda');
     assert.deepEqual(sent.body, { email: 'trio@sertao.com.br' });
     assert.equal(sent.headers.authorization, 'Bearer u');
+
+    const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
+    const abas = await page.locator('ion-tab-bar').boundingBox();
+    assert.ok(toast && abas && toast.y + toast.height <= abas.y, 'the toast stands above the tabs');
+    await page.locator('ion-tab-button', { hasText: 'Eventos' }).click();
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 1500 });
+    await page.locator('ion-tab-button.tab-selected', { hasText: 'Eventos' }).waitFor();
   });
 
   test('the feedback link is a mail link with the subject', async () => {

@@ -28,7 +28,11 @@ export function useBrowser(): void {
   });
 }
 
-export async function phoneContext(phone: Phone = 'normal'): Promise<BrowserContext> {
+/** A phone-sized context; the phone's clock is set to São Paulo's zone unless `zone` names another. */
+export async function phoneContext(
+  phone: Phone = 'normal',
+  zone = 'America/Sao_Paulo',
+): Promise<BrowserContext> {
   if (!browser) {
     throw new Error('useBrowser() must be called at the top of the test file.');
   }
@@ -38,7 +42,7 @@ export async function phoneContext(phone: Phone = 'normal'): Promise<BrowserCont
     isMobile: true,
     hasTouch: true,
     locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
+    timezoneId: zone,
   });
   // A screen answers in milliseconds: a wait this long means it never will.
   context.setDefaultTimeout(10_000);

@@ -13,8 +13,13 @@ export interface OpenOptions {
   userToken?: string;
   /** Stored under "token_artista" before the app starts. */
   clientToken?: string;
-  /** Installs Playwright's clock before the app starts, so the test moves time itself. */
-  clock?: boolean;
+  /**
+   * Installs Playwright's clock before the app starts, so the test moves time itself; a date
+   * sets the clock to it first.
+   */
+  clock?: boolean | Date;
+  /** The phone's time zone (São Paulo's unless given). */
+  zone?: string;
 }
 
 export interface Opened {
@@ -44,13 +49,13 @@ export function useScreens(): { open(backend: Backend, options?: OpenOptions): P
 
   return {
     async open(backend, options = {}) {
-      const context = await phoneContext(options.phone);
+      const context = await phoneContext(options.phone, options.zone);
       contexts.push(context);
       await backend.install(context);
       const page = await context.newPage();
       const errors = watchErrors(page);
       if (options.clock) {
-        await page.clock.install();
+        await page.clock.install(options.clock instanceof Date ? { time: options.clock } : {});
       }
       await storeTokens(page, app.url, options);
       await page.goto(app.url + '/');

@@ -25,6 +25,8 @@ export function perfilAnswer(ctx: AnswerContext, banda: Banda, estilos: Estilo[]
     email: banda.email,
     estilos,
     midias,
+    pix_tipo: banda.pix_tipo,
+    pix_chave: banda.pix_chave,
   };
 }
 
@@ -89,6 +91,8 @@ export function eventoAnswer(ctx: AnswerContext, row: EventoRow) {
     local: localAnswer(ctx, localOfRow(row)),
     codigo: row.codigo,
     link_pedidos: `${ctx.publicUrl}/p/${row.codigo}`,
+    recebe_pedidos: Boolean(row.recebe_pedidos),
+    mensagem_publico: row.mensagem_publico,
   };
 }
 

@@ -10,6 +10,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 import { audiencePage } from './audience/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
+import { withDatabaseAllowance } from './db/budget.ts';
 import type { Database } from './db/schema.ts';
 import { refuseNul, registerErrorHandling } from './errors.ts';
 import { RequestLog, requestLine } from './request-log.ts';
@@ -122,11 +123,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ message: 'Endereço inválido.' });
     },
     // Fastify's own HTTP server, with the inbox's poll answered ahead of it (pedido-poll.ts).
+    // A poll handed on to Fastify keeps the time it has waited on the database (budget.ts).
     serverFactory: (route, serverOptions) =>
       httpServer(serverOptions, (request, response) =>
-        ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response),
+        withDatabaseAllowance(() =>
+          ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response),
+        ),
       ),
   });
+  // Requests that come another way than the server (inject) get their allowance here, first.
+  app.addHook('onRequest', (_request, _reply, done) => withDatabaseAllowance(done));
   ahead.poll = pollShortcut({
     db,
     settings,

@@ -22,6 +22,19 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * An OAuth2 error's body (RFC 6749 §5.2): its code, its description, and the app's message. The
+ * description is the message in the characters the RFC allows it (ASCII, no quote or
+ * backslash): accents dropped, anything else a "?".
+ */
+export function oauthError(error: string, message: string) {
+  const description = message
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^\x20\x21\x23-\x5B\x5D-\x7E]/g, '?');
+  return { error, error_description: description, message };
+}
+
 /** Field name → its messages, in Portuguese. */
 export type FieldErrors = Record<string, string[]>;
 
@@ -70,7 +83,7 @@ function validationReply(request: FastifyRequest, reply: FastifyReply, error: Fa
   const name = first ? fieldMessage(first)[0] : '';
   const message =
     name && name !== 'dados' ? `Valor inválido ${where}: ${name}.` : 'Requisição inválida.';
-  if (format === 'oauth') return reply.code(400).send({ error: 'invalid_request', message });
+  if (format === 'oauth') return reply.code(400).send(oauthError('invalid_request', message));
   return reply.code(400).send({ message });
 }
 
@@ -115,7 +128,7 @@ export function refuseNul(app: FastifyInstance): void {
       }
       const message = `Caractere inválido (NUL) ${PLAIN_CONTEXT[context]}: ${field}.`;
       if (format === 'oauth') {
-        return void reply.code(400).send({ error: 'invalid_request', message });
+        return void reply.code(400).send(oauthError('invalid_request', message));
       }
       return void reply.code(400).send({ message });
     }
@@ -175,10 +188,11 @@ export function registerErrorHandling(
     }
     const status = error.statusCode ?? 500;
     if (status === 429) {
-      return reply.code(429).send({
-        error: 'too_many_requests',
-        message: 'Muitas tentativas. Aguarde um pouco e tente novamente.',
-      });
+      return reply
+        .code(429)
+        .send(
+          oauthError('too_many_requests', 'Muitas tentativas. Aguarde um pouco e tente novamente.'),
+        );
     }
     if (status === 413) return reply.code(413).send({ message: 'Conteúdo grande demais.' });
     if (status === 415) {

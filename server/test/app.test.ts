@@ -225,7 +225,9 @@ for (const dialect of dialects) {
         for (const url of ['/api/public/v1/midia', '/p/ABCDEFGHJK', '/healthz']) {
           const res = await server.app.inject({ url, headers: { origin } });
           assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined);
-          assert.equal(res.headers.vary, 'Origin', `${url} ${origin}`);
+          // Pages also depend on the encodings the browser takes.
+          const vary = url.startsWith('/p/') ? 'Origin, Accept-Encoding' : 'Origin';
+          assert.equal(res.headers.vary, vary, `${url} ${origin}`);
           assert.equal(res.headers['access-control-allow-methods'], undefined);
         }
       }

@@ -29,7 +29,11 @@ for (const dialect of dialects) {
           'sign-in username',
           (s) => passwordGrant(s, `a${NUL}@palcora.test`, 'senha-boa-123'),
           400,
-          { error: 'invalid_request', message: 'Caractere inválido (NUL) no corpo: username.' },
+          {
+            error: 'invalid_request',
+            error_description: 'Caractere invalido (NUL) no corpo: username.',
+            message: 'Caractere inválido (NUL) no corpo: username.',
+          },
         ],
         [
           'reset e-mail',

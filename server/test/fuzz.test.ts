@@ -60,8 +60,8 @@ const fields = (names: string[]) =>
   });
 
 /**
- * A body as raw text: a generated object as JSON or as a form, a number too long for a double,
- * or junk.
+ * A body as raw text: a generated object as JSON or as a form, a number too long for a double
+ * (bare or in quotes), or junk.
  */
 const body = (formFields: Record<string, string>) =>
   fc.oneof(
@@ -83,6 +83,10 @@ const body = (formFields: Record<string, string>) =>
     fc
       .tuple(fc.constantFrom(...FIELDS), fc.stringMatching(/^-?[1-9][0-9]{300,400}$/))
       .map(([name, digits]) => `{"${name}":${digits}}`),
+    // In quotes, a number's text is coerced to a number by the schemas, and is too long too.
+    fc
+      .tuple(fc.constantFrom(...FIELDS), fc.stringMatching(/^-?[1-9][0-9]{300,400}$/))
+      .map(([name, digits]) => `{"${name}":"${digits}"}`),
     fc.json(),
     text,
   );

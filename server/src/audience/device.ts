@@ -13,7 +13,7 @@ const DEVICE_ID = /^[0-9a-f]{32}$/;
 const YEAR_SECONDS = 365 * 24 * 3600;
 
 /** The device id the request's cookie carries, when it has a well-formed one. */
-function deviceCookie(request: FastifyRequest): string | undefined {
+export function deviceCookie(request: FastifyRequest): string | undefined {
   for (const pair of (request.headers.cookie ?? '').split(';')) {
     const [name, value] = pair.split('=', 2).map((part) => part.trim());
     if (name === DEVICE_COOKIE && value !== undefined && DEVICE_ID.test(value)) return value;

@@ -9,21 +9,31 @@ import { pictureUrl } from '../pictures/index.ts';
 import type { EventoRow } from '../repositories/eventos.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { wallClockInstant } from '../time.ts';
-import { deviceOf } from './device.ts';
+import { audienceKeys, deviceCookie, deviceOf } from './device.ts';
+import { ENVIO_TEXTS } from './envio.ts';
+import { nowPlaying, ownRequests, readEstado, type AudienceEstado } from './estado.ts';
+import { tipBlock, tipOf, type Tip } from './pix.ts';
 import { audienceChannel } from './receive.ts';
 import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './rules.ts';
 
 // The page a show's link opens on a fan's phone: who plays, where and when, and a form for a
-// song request. Rendered here in full, a few kilobytes, usable without scripts; its one script
-// only sends the form without reloading. Every value from the database is escaped by html``.
+// song request, with the song being played and the fan's own requests. Rendered here in full, a
+// few kilobytes, usable without scripts; its script sends the form without reloading and
+// refreshes what it shows of the requests. Every value from the database is escaped by html``.
 
 const PAGE_PREFIX = '/p/';
 
 const asset = (file: string) => join(import.meta.dirname, file);
-const STYLESHEET = stylesheet(`${PAGE_PREFIX}assets/pedido.css`, asset('pedido.css'));
-const SCRIPT = script(`${PAGE_PREFIX}assets/pedido.js`, asset('pedido.js'));
+const STYLESHEET = stylesheet(
+  `${PAGE_PREFIX}assets/pedido.css`,
+  asset('pedido.css'),
+  asset('estado.css'),
+);
+// The form's script and the refresh of what the page shows beside it, in one download.
+const SCRIPT = script(`${PAGE_PREFIX}assets/pedido.js`, asset('pedido.js'), asset('estado.js'));
 
 const apiPath = (codigo: string) => `/api/public/v1/publico/${codigo}/pedidos`;
+const estadoPath = (codigo: string) => `/api/public/v1/publico/${codigo}/estado`;
 
 type Values = { nome_usuario: string; mensagem: string };
 
@@ -36,6 +46,10 @@ interface View {
   /** The answer to the form just sent. */
   result?: { ok: boolean; message: string; field?: string };
   values?: Values;
+  /** The song being played and this device's own requests. */
+  estado?: AudienceEstado;
+  /** The artist's Pix, when the artist has a key. */
+  tip?: Tip;
 }
 
 function layout(title: string, content: Html): Html {
@@ -84,6 +98,7 @@ function requestForm(view: View): Html {
     data-api="${apiPath(evento.codigo)}"
     data-enviando="${TEXTS.sending}"
     data-falha="${TEXTS.offline}"
+    data-espera="${ENVIO_TEXTS.waiting}"
   >
     <p id="resultado" class="resultado ${kind}" role="status" aria-live="polite">
       ${result?.message}
@@ -135,7 +150,8 @@ function showPage(view: View): Html {
   const address = venueAddress(evento);
   return layout(
     `Pedidos para ${evento.b_nome}`,
-    html`<header class="show">
+    html`${view.estado ? nowPlaying(view.estado, estadoPath(evento.codigo)) : ''}
+      <header class="show">
         ${
           picture
             ? html`<img src="${picture}" alt="Foto de ${evento.b_nome}" width="88" height="88" />`
@@ -159,7 +175,9 @@ function showPage(view: View): Html {
             ? html`<p class="aviso" role="status">${view.closed.message}</p>`
             : requestForm(view)
         }
+        ${view.estado ? ownRequests(view.estado) : ''}
       </section>
+      ${view.tip ? tipBlock(view.tip) : ''}
       <section class="sobre" aria-labelledby="sobre">
         <h2 id="sobre">Sobre o show</h2>
         <p>${evento.descricao}</p>
@@ -223,6 +241,16 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
     closed: channel.closed(evento),
     ...rest,
   });
+  const keys = audienceKeys(settings);
+  // What the page shows of the show's requests beside the form, read when it is rendered.
+  const withEstado = async (current: View, device: string | undefined): Promise<View> => ({
+    ...current,
+    estado: await readEstado(options.db, current.evento, {
+      closed: current.closed,
+      device: device && keys.device(device),
+      timeZone: settings.timezone,
+    }),
+  });
 
   await app.register(formbody, { bodyLimit: 8 * 1024 });
   answerFailuresAsPages(app, (reply, status, message) =>
@@ -234,46 +262,56 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
   app.get<{ Params: { codigo: string } }>(`${PAGE_PREFIX}:codigo`, async (request, reply) => {
     const evento = await channel.findShow(request.params.codigo);
     if (!evento) return sendShowPage(reply, 404, notFoundPage());
+    const known = deviceCookie(request);
     deviceOf(request, reply, settings);
-    return sendShowPage(reply, 200, showPage(view(evento)));
+    const current = view(evento, { tip: await tipOf(evento) });
+    return sendShowPage(reply, 200, showPage(await withEstado(current, known)));
   });
 
-  app.post<{ Params: { codigo: string }; Body: Partial<Record<keyof Values, unknown>> | null }>(
-    `${PAGE_PREFIX}:codigo`,
-    {
-      schema: { body: { type: ['object', 'null'] } },
-      async handler(request, reply) {
-        const evento = await channel.findShow(request.params.codigo);
-        if (!evento) return sendShowPage(reply, 404, notFoundPage());
-        const text = (value: unknown) => (typeof value === 'string' ? value : '');
-        const values = {
-          nome_usuario: text(request.body?.nome_usuario),
-          mensagem: text(request.body?.mensagem),
-        };
-        const current = view(evento, { values });
-        if (current.closed) return sendShowPage(reply, current.closed.status, showPage(current));
-        if (fromAnotherSite(request, publicOrigin)) {
-          const result = { ok: false, message: TEXTS.crossSite };
-          return sendShowPage(reply, 403, showPage({ ...current, result }));
-        }
-        const device = deviceOf(request, reply, settings);
-        const received = await channel.receive(evento, { ...values, device, address: request.ip });
-        if ('refusal' in received) {
-          const { refusal } = received;
-          if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
-          const result = { ok: false, message: refusal.message, field: refusal.field };
-          return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
-        }
-        return sendShowPage(
-          reply,
-          200,
-          showPage({
-            ...current,
-            result: { ok: true, message: TEXTS.sent },
-            values: { nome_usuario: received.pedido.nome_usuario, mensagem: '' },
-          }),
-        );
-      },
+  app.post<{
+    Params: { codigo: string };
+    Body: Partial<Record<keyof Values | 'chave_envio', unknown>> | null;
+  }>(`${PAGE_PREFIX}:codigo`, {
+    schema: { body: { type: ['object', 'null'] } },
+    async handler(request, reply) {
+      const evento = await channel.findShow(request.params.codigo);
+      if (!evento) return sendShowPage(reply, 404, notFoundPage());
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const values = {
+        nome_usuario: text(request.body?.nome_usuario),
+        mensagem: text(request.body?.mensagem),
+      };
+      const current = await withEstado(
+        view(evento, { values, tip: await tipOf(evento) }),
+        deviceCookie(request),
+      );
+      if (current.closed) return sendShowPage(reply, current.closed.status, showPage(current));
+      if (fromAnotherSite(request, publicOrigin)) {
+        const result = { ok: false, message: TEXTS.crossSite };
+        return sendShowPage(reply, 403, showPage({ ...current, result }));
+      }
+      const device = deviceOf(request, reply, settings);
+      const received = await channel.receive(evento, {
+        ...values,
+        chave_envio: request.body?.chave_envio,
+        device,
+        address: request.ip,
+      });
+      if ('refusal' in received) {
+        const { refusal } = received;
+        if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
+        const result = { ok: false, message: refusal.message, field: refusal.field };
+        return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
+      }
+      return sendShowPage(
+        reply,
+        200,
+        showPage({
+          ...(await withEstado(current, device)),
+          result: { ok: true, message: TEXTS.sent },
+          values: { nome_usuario: received.pedido.nome_usuario, mensagem: '' },
+        }),
+      );
     },
-  );
+  });
 }

@@ -3,6 +3,7 @@ import type { Db, Pedido } from '../db/schema.ts';
 import { findEventoByCodigo, type EventoRow } from '../repositories/eventos.ts';
 import {
   countPedidosOfDevice,
+  findPedidoByChaveEnvio,
   findRepeatedPedido,
   insertPedidoRow,
   nthLatestPedidoAt,
@@ -11,6 +12,8 @@ import type { RouteOptions } from '../routes/context.ts';
 import { audienceLimits, type Limit } from '../settings.ts';
 import { blockedRefusal } from './block.ts';
 import { audienceKeys } from './device.ts';
+import { pausedRefusal } from './status.ts';
+import { checkChaveEnvio } from './envio.ts';
 import { checkTexts, showLimitMessage, TEXTS, windowRefusal, type Refusal } from './rules.ts';
 
 /** What a fan sends, with where it comes from. */
@@ -21,6 +24,8 @@ export interface AudienceRequest {
   device: string;
   /** The network address of the request. */
   address: string;
+  /** The key the phone made for this request, the same on every try of it. */
+  chave_envio?: unknown;
 }
 
 export type Received = { pedido: Pedido } | { refusal: Refusal };
@@ -29,12 +34,18 @@ export type Received = { pedido: Pedido } | { refusal: Refusal };
  * The audience channel: finds a show by its public code and takes a fan's request for it, or
  * refuses it. Every limit is counted on the stored requests, so several instances of the server
  * count alike; a device's requests are taken one at a time, so a form sent twice in a row is
- * one request.
+ * one request, and so are the tries of one request under the key its phone gave it.
  */
 export function audienceChannel({ db, settings, now }: RouteOptions) {
   const limits = audienceLimits(settings);
   const keys = audienceKeys(settings);
   const timeZone = settings.timezone;
+
+  // Outside the show's times requests are not taken, whatever the artist chose; within them,
+  // not while the artist has closed them.
+  function notTaken(evento: EventoRow, at: number): Refusal | undefined {
+    return windowRefusal(evento, limits, timeZone, at) ?? pausedRefusal(evento);
+  }
 
   // A 429 while the key has had limit.max requests in the window, saying when a place frees.
   async function overLimit(
@@ -57,6 +68,23 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
     return { status: 429, message: showLimitMessage(max) } satisfies Refusal;
   }
 
+  // The request a try of the same key stored before: the answer to every later try, counted
+  // against no limit.
+  async function sentBefore(
+    trx: Db,
+    device: string,
+    eventoId: number,
+    chaveEnvio: string | undefined,
+  ): Promise<Received | undefined> {
+    if (chaveEnvio === undefined) return undefined;
+    const pedido = await findPedidoByChaveEnvio(trx, {
+      dispositivoHash: device,
+      eventoId,
+      chaveEnvio,
+    });
+    return pedido && { pedido };
+  }
+
   return {
     /** The show of a code as printed or typed (letter case aside); undefined for no show. */
     async findShow(codigo: string): Promise<EventoRow | undefined> {
@@ -67,22 +95,29 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
 
     /** Why requests for the show are not taken now, if they are not. */
     closed(evento: EventoRow): Refusal | undefined {
-      return windowRefusal(evento, limits, timeZone, now());
+      return notTaken(evento, now());
     },
 
     async receive(evento: EventoRow, request: AudienceRequest): Promise<Received> {
       const at = now();
-      const closed = windowRefusal(evento, limits, timeZone, at);
-      if (closed) return { refusal: closed };
+      const chaveEnvio = checkChaveEnvio(request.chave_envio);
+      if (typeof chaveEnvio === 'object') return { refusal: chaveEnvio };
+      const device = keys.device(request.device);
+      const closed = notTaken(evento, at);
+      if (closed) {
+        // A late try of a request that was stored in time is answered with that request.
+        return (await sentBefore(db, device, evento.id, chaveEnvio)) ?? { refusal: closed };
+      }
       const texts = checkTexts(request.nome_usuario, request.mensagem);
       if ('status' in texts) return { refusal: texts };
-      const device = keys.device(request.device);
       const network = keys.network(request.address);
       const deviceKey = { column: 'dispositivo_hash', hash: device } as const;
       const networkKey = { column: 'rede_hash', hash: network } as const;
 
       return db.transaction().execute(async (trx) => {
         await lockForTransaction(trx, `pedido ${device}`);
+        const sent = await sentBefore(trx, device, evento.id, chaveEnvio);
+        if (sent) return sent;
         if (limits.repeatWindowMs > 0) {
           const repeated = await findRepeatedPedido(trx, {
             dispositivoHash: device,
@@ -106,6 +141,7 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
           now: at,
           dispositivoHash: device,
           redeHash: network,
+          chaveEnvio,
         });
         return { pedido };
       });

@@ -11,6 +11,18 @@ declare module 'fastify' {
 
 export const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 
+/**
+ * The 401 of a resource, with the challenge of RFC 6750 §3: a token that was sent and is not
+ * taken is an invalid_token, whatever its fault; none sent, the bare challenge.
+ */
+function unauthenticated(request: FastifyRequest, reply: FastifyReply) {
+  const challenge =
+    request.headers.authorization === undefined
+      ? 'Bearer realm="Palcora"'
+      : 'Bearer realm="Palcora", error="invalid_token"';
+  return reply.code(401).header('WWW-Authenticate', challenge).send(UNAUTHENTICATED);
+}
+
 // Both run on request, before the body is read: a request without a usable token never gets its
 // body parsed or validated. Missing, unknown, expired, revoked and wrong-kind tokens alike are a
 // bare 401, so an answer never tells which of these it was.
@@ -19,7 +31,7 @@ export const UNAUTHENTICATED = { message: 'Unauthenticated.' };
 export function clientOrUser(db: Db): onRequestAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     request.caller = await callerOf(db, request.headers.authorization);
-    if (!request.caller) return reply.code(401).send(UNAUTHENTICATED);
+    if (!request.caller) return unauthenticated(request, reply);
   };
 }
 
@@ -27,7 +39,7 @@ export function clientOrUser(db: Db): onRequestAsyncHookHandler {
 export function userOnly(db: Db): onRequestAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     request.caller = await callerOf(db, request.headers.authorization);
-    if (request.caller?.kind !== 'user') return reply.code(401).send(UNAUTHENTICATED);
+    if (request.caller?.kind !== 'user') return unauthenticated(request, reply);
   };
 }
 

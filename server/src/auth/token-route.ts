@@ -1,9 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { perAddress, tooManyRequests } from '../limits/route-limits.ts';
 import { signInFailures } from '../limits/sign-in-failures.ts';
-import { refuseNul } from '../errors.ts';
+import { oauthError, refuseNul } from '../errors.ts';
 import { findBandaByEmail } from '../repositories/bandas.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { accountLimits, type Settings } from '../settings.ts';
@@ -40,7 +40,44 @@ const bodySchema = {
 } as const;
 
 function refuse(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).send({ error, message });
+  return reply.code(status).send(oauthError(error, message));
+}
+
+/** A client that did not authenticate is told how it may (RFC 6749 §5.2, RFC 7617). */
+function refuseClient(reply: FastifyReply) {
+  reply.header('WWW-Authenticate', 'Basic realm="Palcora", charset="UTF-8"');
+  return refuse(reply, 401, 'invalid_client', 'Cliente não autorizado.');
+}
+
+type ClientCredentials = { id?: string; secret?: string } | 'malformed' | 'twice';
+
+/**
+ * The client's id and secret: from HTTP Basic authentication, where each is form-encoded before
+ * the pair is base64-encoded (RFC 6749 §2.3.1), or from the form's fields, which the app sends.
+ * A client uses one method, never both; with Basic, the form may repeat the client's id.
+ */
+function clientCredentials(request: FastifyRequest<{ Body: TokenBody }>): ClientCredentials {
+  const body = request.body;
+  const header = /^Basic\s+([A-Za-z0-9+/]*={0,2})\s*$/i.exec(request.headers.authorization ?? '');
+  if (!header) {
+    if (/^Basic(\s|$)/i.test(request.headers.authorization ?? '')) return 'malformed';
+    return { id: body.client_id, secret: body.client_secret };
+  }
+  if (body.client_secret !== undefined) return 'twice';
+  const pair = Buffer.from(header[1], 'base64').toString('utf8');
+  const colon = pair.indexOf(':');
+  if (colon < 0) return 'malformed';
+  let id: string;
+  let secret: string;
+  try {
+    const decode = (part: string) => decodeURIComponent(part.replace(/\+/g, ' '));
+    id = decode(pair.slice(0, colon));
+    secret = decode(pair.slice(colon + 1));
+  } catch {
+    return 'malformed';
+  }
+  if (body.client_id !== undefined && body.client_id !== id) return 'malformed';
+  return { id, secret };
 }
 
 /** Same time whatever the given secret's length or first differing character. */
@@ -53,7 +90,10 @@ function clientMatches(settings: Settings, id: string | undefined, secret: strin
 /**
  * POST /api/public/oauth/token, form-encoded: the client-credentials grant gives the app a token
  * of its own (catalogues, registration, password reset); the password grant with
- * provider=artists signs an artist in. A wrong e-mail and a wrong password get the same answer.
+ * provider=artists signs an artist in. A wrong e-mail and a wrong password get the same answer
+ * (401, which the app tells apart). The client authenticates with the form's fields, as the
+ * app does, or with HTTP Basic, as OAuth2 libraries do by default. Refusals carry the OAuth2
+ * error code and description, and the app's message.
  */
 export async function tokenRoute(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const { db, settings, now } = opts;
@@ -76,8 +116,13 @@ export async function tokenRoute(app: FastifyInstance, opts: RouteOptions): Prom
       if (body.grant_type !== 'client_credentials' && body.grant_type !== 'password') {
         return refuse(reply, 400, 'unsupported_grant_type', 'Tipo de concessão não suportado.');
       }
-      if (!clientMatches(settings, body.client_id, body.client_secret)) {
-        return refuse(reply, 401, 'invalid_client', 'Cliente não autorizado.');
+      const client = clientCredentials(request);
+      if (client === 'twice') {
+        const message = 'Autentique o cliente de um só modo: pelo cabeçalho ou pelo formulário.';
+        return refuse(reply, 400, 'invalid_request', message);
+      }
+      if (client === 'malformed' || !clientMatches(settings, client.id, client.secret)) {
+        return refuseClient(reply);
       }
       if (body.grant_type === 'client_credentials') {
         const { token, expiresIn } = await issueToken(db, { kind: 'client' });

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Pool, PoolClient, PoolConfig } from 'pg';
 import type { DatabaseSettings } from '../settings.ts';
+import { allowanceLeft, spendAllowance } from './budget.ts';
 import { withDirectReads, type DirectReads } from './direct-reads.ts';
 import { DatabaseUnavailableError } from './unavailable.ts';
 import type { Database } from './schema.ts';
@@ -9,10 +10,11 @@ import { nodeSqliteDialect } from './sqlite.ts';
 const INT8_OID = 20;
 
 // A request that needs the database is answered within about two seconds whatever the database
-// does: a connection is waited for at most CONNECT_TIMEOUT_MS, a query at most QUERY_TIMEOUT_MS.
-// PostgreSQL itself cancels a statement a little earlier, so that a merely slow query ends with
-// the connection still usable; the client's own timeout is for a server (or network) that has
-// stopped answering altogether.
+// does: a connection is waited for at most CONNECT_TIMEOUT_MS, a query at most QUERY_TIMEOUT_MS,
+// and all of a request's waits together at most what budget.ts allows it. PostgreSQL itself
+// cancels a statement a little earlier, so that a merely slow query ends with the connection
+// still usable; the client's own timeout is for a server (or network) that has stopped answering
+// altogether.
 const CONNECT_TIMEOUT_MS = 1500;
 const STATEMENT_TIMEOUT_MS = 1200;
 const QUERY_TIMEOUT_MS = 1500;
@@ -115,13 +117,25 @@ function guarded(pool: Pool): PostgresPool {
     let broken: Error | undefined;
     const query = async (...args: unknown[]) => {
       if (broken) throw new DatabaseUnavailableError(broken);
+      const left = allowanceLeft();
+      if (left !== undefined && left <= 0) {
+        // Not sent: what the connection is in the middle of (a transaction) is left unknown,
+        // so it is never handed out again.
+        broken = outOfTime();
+        throw new DatabaseUnavailableError(broken);
+      }
+      const startedAt = performance.now();
       try {
-        return await (client.query as (...a: unknown[]) => Promise<unknown>)(...args);
+        return await (client.query as (...a: unknown[]) => Promise<unknown>)(
+          ...withinAllowance(args, left),
+        );
       } catch (error) {
         const fault = connectionFault(error);
         if (fault === 'none') throw error;
         if (fault === 'lost') broken = error as Error;
         throw new DatabaseUnavailableError(error);
+      } finally {
+        spendAllowance(startedAt);
       }
     };
     return {
@@ -132,11 +146,16 @@ function guarded(pool: Pool): PostgresPool {
   return {
     options: pool.options,
     async connect(): Promise<PostgresPoolClient> {
+      const left = allowanceLeft();
+      if (left !== undefined && left <= 0) throw new DatabaseUnavailableError(outOfTime());
+      const startedAt = performance.now();
       let client: PoolClient;
       try {
-        client = await pool.connect();
+        client = await connectWithin(pool, left);
       } catch (error) {
         throw new DatabaseUnavailableError(error);
+      } finally {
+        spendAllowance(startedAt);
       }
       let wrapper = wrappers.get(client);
       if (!wrapper) {
@@ -147,6 +166,45 @@ function guarded(pool: Pool): PostgresPool {
     },
     end: () => pool.end(),
   };
+}
+
+const outOfTime = () => new Error('timeout: the request has waited its time for the database');
+
+/**
+ * A query's arguments with its read timeout cut to what the request may still wait, when that
+ * is less than the pool's own. Kysely and the direct reads pass the SQL text and its values.
+ */
+function withinAllowance(args: unknown[], left: number | undefined): unknown[] {
+  if (left === undefined || left >= QUERY_TIMEOUT_MS || typeof args[0] !== 'string') return args;
+  return [{ text: args[0], values: args[1], query_timeout: Math.ceil(left) }, ...args.slice(2)];
+}
+
+/**
+ * A connection of the pool, waited for no longer than `left` ms when that is less than the
+ * pool's own timeout. One that comes after the wait was given up goes back to the pool.
+ */
+function connectWithin(pool: Pool, left: number | undefined): Promise<PoolClient> {
+  const connecting = pool.connect();
+  if (left === undefined || left >= CONNECT_TIMEOUT_MS) return connecting;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(outOfTime());
+      connecting.then(
+        (client) => client.release(),
+        () => {},
+      );
+    }, left);
+    connecting.then(
+      (client) => {
+        clearTimeout(timer);
+        resolve(client);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 // SQLSTATEs of a server that cannot serve now: connection exceptions (class 08), shutting down

@@ -6,6 +6,8 @@ import * as schema from './migrations/2026-12-22-1-schema.ts';
 import * as catalogues from './migrations/2026-12-22-2-catalogues.ts';
 import * as pedidosOrigem from './migrations/2026-12-22-3-pedidos-origem.ts';
 import * as moderacao from './migrations/2026-12-25-1-moderacao.ts';
+import * as pedidosAbertos from './migrations/2026-12-25-2-pedidos-abertos.ts';
+import * as pix from './migrations/2026-12-25-3-pix.ts';
 
 // Every migration, by name; names sort in the order they run. A landed migration is never
 // edited: changes come as new files added here.
@@ -14,6 +16,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-22-2-catalogues': catalogues,
   '2026-12-22-3-pedidos-origem': pedidosOrigem,
   '2026-12-25-1-moderacao': moderacao,
+  '2026-12-25-2-pedidos-abertos': pedidosAbertos,
+  '2026-12-25-3-pix': pix,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

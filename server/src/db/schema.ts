@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 
 // Instants are stored as milliseconds since the epoch (UTC) in bigint columns, the same on both
 // dialects; event times are the venue's wall-clock texts "YYYY-MM-DDTHH:mm:ss".
@@ -16,6 +16,10 @@ export interface BandaTable {
   telefone: string | null;
   /** Name of the stored picture, never an address. */
   img: string | null;
+  /** The kind of the artist's Pix key ('cpf', 'cnpj', 'email', 'celular', 'aleatoria'). */
+  pix_tipo: string | null;
+  /** The key, normalised for its kind; public, on the audience page's tip. */
+  pix_chave: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -70,6 +74,14 @@ export interface EventoTable {
   codigo: string;
   created_at: number;
   updated_at: number;
+  /**
+   * Whether the audience page takes requests (within the event's times), true unless the artist
+   * closed them. Read as a boolean on PostgreSQL and as 1 or 0 on SQLite; written as 1 or 0,
+   * which both take.
+   */
+  recebe_pedidos: ColumnType<boolean | number, never, number>;
+  /** The artist's words to the audience while requests are closed, if any. */
+  mensagem_publico: ColumnType<string | null, never, string | null>;
 }
 
 export interface EventoEstiloTable {
@@ -89,6 +101,8 @@ export interface PedidoTable {
   dispositivo_hash: string | null;
   /** Keyed hash of the network address the request came from, for the same limits. */
   rede_hash: string | null;
+  /** The key the sender's phone gave the request: one request per key, device and show. */
+  chave_envio: string | null;
   estado: Generated<PedidoEstado>;
   /** The artist's counter (pedidos_contador) as this request's latest write set it. */
   versao: Generated<number>;

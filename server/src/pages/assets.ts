@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { acceptedEncoding, precompressed, varyOnEncoding, type Encoding } from './compress.ts';
 
 // The stylesheets and scripts the pages link to: files, so that the CSP allows no inline code.
 // Each is read once at start and linked under an address that carries a hash of its content, so
@@ -14,6 +15,8 @@ export interface PageAsset {
   href: string;
   type: string;
   body: Buffer;
+  /** The body compressed, for browsers that take it. */
+  encoded: Record<Encoding, Buffer>;
 }
 
 /** For files whose address changes with their content. */
@@ -24,25 +27,29 @@ const BASE_STYLESHEET = join(import.meta.dirname, 'base.css');
 function asset(path: string, type: string, files: string[]): PageAsset {
   const body = Buffer.concat(files.map((file) => readFileSync(file)));
   const version = createHash('sha256').update(body).digest('hex').slice(0, 12);
-  return { path, href: `${path}?v=${version}`, type, body };
+  return { path, href: `${path}?v=${version}`, type, body, encoded: precompressed(body) };
 }
 
 /**
- * A page's stylesheet: the rules all pages share, then the page's own, in one file, so that a
- * page costs a single request for its styles.
+ * A page's stylesheet: the rules all pages share, then the page's own (in one file or a few), in
+ * one file, so that a page costs a single request for its styles.
  */
-export function stylesheet(path: string, file: string): PageAsset {
-  return asset(path, 'text/css; charset=utf-8', [BASE_STYLESHEET, file]);
+export function stylesheet(path: string, ...files: string[]): PageAsset {
+  return asset(path, 'text/css; charset=utf-8', [BASE_STYLESHEET, ...files]);
 }
 
-export function script(path: string, file: string): PageAsset {
-  return asset(path, 'text/javascript; charset=utf-8', [file]);
+/** A page's script: its files in one, each a function of its own run in their order. */
+export function script(path: string, ...files: string[]): PageAsset {
+  return asset(path, 'text/javascript; charset=utf-8', files);
 }
 
 export function serveAssets(app: FastifyInstance, assets: PageAsset[], cacheControl: string) {
-  for (const { path, type, body } of assets) {
-    app.get(path, (_request, reply) =>
-      reply.type(type).header('Cache-Control', cacheControl).send(body),
-    );
+  for (const { path, type, body, encoded } of assets) {
+    app.get(path, (request, reply) => {
+      const encoding = acceptedEncoding(request.headers['accept-encoding']);
+      varyOnEncoding(reply.type(type).header('Cache-Control', cacheControl));
+      if (!encoding) return reply.send(body);
+      return reply.header('Content-Encoding', encoding).send(encoded[encoding]);
+    });
   }
 }

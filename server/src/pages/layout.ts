@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { PageAsset } from './assets.ts';
+import { acceptedEncoding, compressed, varyOnEncoding } from './compress.ts';
 import { html, type Html } from './html.ts';
 
 export interface PageParts {
@@ -36,10 +37,12 @@ export function page({ title, stylesheet, script, referrer, body }: PageParts): 
 
 /** A page is the answer to one person's link or form: never cached. */
 export function sendPage(reply: FastifyReply, status: number, page: Html, referrerPolicy: string) {
-  return reply
+  varyOnEncoding(reply)
     .code(status)
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', referrerPolicy)
-    .type('text/html; charset=utf-8')
-    .send(page.markup);
+    .type('text/html; charset=utf-8');
+  const encoding = acceptedEncoding(reply.request.headers['accept-encoding']);
+  if (!encoding) return reply.send(page.markup);
+  return reply.header('Content-Encoding', encoding).send(compressed(page.markup, encoding));
 }

@@ -40,7 +40,9 @@ export async function insertBanda(
   return row.id;
 }
 
-export type BandaChanges = Partial<Pick<Banda, 'nome' | 'bio' | 'site' | 'telefone' | 'img'>>;
+export type BandaChanges = Partial<
+  Pick<Banda, 'nome' | 'bio' | 'site' | 'telefone' | 'img' | 'pix_tipo' | 'pix_chave'>
+>;
 
 export async function updateBanda(
   db: Db,

@@ -15,6 +15,9 @@ export interface EventoRow extends Evento {
   b_img: string | null;
   b_bio: string | null;
   b_site: string | null;
+  /** The artist's Pix key and its kind: the audience page's tip. */
+  b_pix_tipo: string | null;
+  b_pix_chave: string | null;
 }
 
 function selectEventoRows(db: Db) {
@@ -37,6 +40,8 @@ function selectEventoRows(db: Db) {
       'b.img as b_img',
       'b.bio as b_bio',
       'b.site as b_site',
+      'b.pix_tipo as b_pix_tipo',
+      'b.pix_chave as b_pix_chave',
     ]);
 }
 
@@ -148,4 +153,28 @@ export async function replaceEventoEstilos(
     .insertInto('evento_estilos')
     .values(estiloIds.map((estilo_id, posicao) => ({ evento_id: eventoId, estilo_id, posicao })))
     .execute();
+}
+
+/**
+ * Opens or closes the requests of one of the artist's events, with the words the audience
+ * page shows while closed (left as they are when undefined). False when the event is not the
+ * artist's.
+ */
+export async function setRecebePedidos(
+  db: Db,
+  bandaId: number,
+  id: number,
+  abertura: { recebe: boolean; mensagem?: string | null; now: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('eventos')
+    .set({
+      recebe_pedidos: abertura.recebe ? 1 : 0,
+      ...(abertura.mensagem === undefined ? {} : { mensagem_publico: abertura.mensagem }),
+      updated_at: abertura.now,
+    })
+    .where('id', '=', id)
+    .where('banda_id', '=', bandaId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

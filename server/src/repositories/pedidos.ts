@@ -107,6 +107,8 @@ export interface NewPedido {
   /** The keys the audience's limits count by (absent for requests made some other way). */
   dispositivoHash?: string;
   redeHash?: string;
+  /** The key the sender's phone gave the request. */
+  chaveEnvio?: string;
 }
 
 /** `work` in a transaction: the caller's, or one of its own. */
@@ -152,6 +154,7 @@ export async function insertPedidoRow(db: Db, pedido: NewPedido): Promise<Pedido
         created_at: pedido.now,
         dispositivo_hash: pedido.dispositivoHash ?? null,
         rede_hash: pedido.redeHash ?? null,
+        chave_envio: pedido.chaveEnvio ?? null,
         versao,
         musica: musicaKey(pedido.mensagem),
       })
@@ -291,4 +294,18 @@ export async function nthLatestPedidoAt(
     .offset(n - 1)
     .executeTakeFirst();
   return row?.created_at;
+}
+
+/** The request the device stored for the show under the key its phone gave it, if any. */
+export async function findPedidoByChaveEnvio(
+  db: Db,
+  sent: { dispositivoHash: string; eventoId: number; chaveEnvio: string },
+): Promise<Pedido | undefined> {
+  return db
+    .selectFrom('pedidos')
+    .selectAll()
+    .where('dispositivo_hash', '=', sent.dispositivoHash)
+    .where('evento_id', '=', sent.eventoId)
+    .where('chave_envio', '=', sent.chaveEnvio)
+    .executeTakeFirst();
 }

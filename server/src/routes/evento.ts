@@ -10,6 +10,7 @@ import {
   listEventoEstilos,
   listEventosOfBanda,
   replaceEventoEstilos,
+  setRecebePedidos,
   updateEvento,
   type EventoFields,
 } from '../repositories/eventos.ts';
@@ -17,11 +18,14 @@ import { findLocal, insertLocal } from '../repositories/locais.ts';
 import { randomText } from '../random.ts';
 import type { NewLocal } from '../db/schema.ts';
 import { eventTimes, parseDate, parseTime } from '../time.ts';
+import { AVISO_MAX } from '../audience/status.ts';
+import { cleanText } from '../audience/rules.ts';
 import { trimmed, uniqueIds } from './checks.ts';
 import { answerContext, type RouteOptions } from './context.ts';
 import {
   MAX_ID,
   dataOf,
+  idField,
   idList,
   idParams,
   listOf,
@@ -51,12 +55,12 @@ const bodySchema = {
   type: 'object',
   properties: {
     nome_artista: optionalText(200),
-    id: { type: ['integer', 'null'] },
+    id: idField({ nullable: true }),
     descricao: optionalText(5000),
     data_evento: optionalText(32),
     hora_inicio: optionalText(16),
     duracao: { type: ['integer', 'string', 'null'], maxLength: 16 },
-    local_id: { type: ['integer', 'null'], minimum: 1, maximum: MAX_ID },
+    local_id: idField({ nullable: true }),
     nome_local: optionalText(200),
     endereco: optionalText(300),
     bairro: optionalText(120),
@@ -254,6 +258,57 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
         return reply.code(404).send(NOT_FOUND);
       }
       return save(reply, bandaId, request.body, id);
+    },
+  });
+
+  aberturaRoute(app, opts, answer);
+}
+
+interface AberturaBody {
+  recebe_pedidos: boolean;
+  mensagem_publico?: string | null;
+}
+
+const aberturaSchema = {
+  type: 'object',
+  properties: {
+    recebe_pedidos: { type: 'boolean' },
+    mensagem_publico: { type: ['string', 'null'] },
+  },
+  required: ['recebe_pedidos'],
+} as const;
+
+/**
+ * PUT /evento/{id}/pedidos: the artist opens or closes the show's requests, with optional words
+ * to the audience (trimmed, at most AVISO_MAX characters, empty for none; left out, they stay
+ * as they were). The event form's save leaves both as they are. Another artist's event is not
+ * found; refusals are the form's 422 field map.
+ */
+function aberturaRoute(
+  app: FastifyInstance,
+  { db }: RouteOptions,
+  answer: (bandaId: number, id: number) => Promise<unknown>,
+) {
+  app.put<{ Body: AberturaBody; Params: { id: string } }>('/evento/:id/pedidos', {
+    onRequest: userOnly(db),
+    bodyLimit: 8 * 1024,
+    config: { refusal: 'message-map' },
+    schema: { params: idParams, body: aberturaSchema, response: { 200: dataOf(eventoSchema) } },
+    async handler(request, reply) {
+      const bandaId = artistOf(request);
+      const id = Number(request.params.id);
+      const { recebe_pedidos: recebe, mensagem_publico: given } = request.body;
+      const mensagem = given === undefined ? undefined : cleanText(given) || null;
+      if (mensagem && [...mensagem].length > AVISO_MAX) {
+        return sendFieldErrors(reply, {
+          mensagem_publico: [`A mensagem ao público deve ter até ${AVISO_MAX} caracteres.`],
+        });
+      }
+      const changed =
+        id <= MAX_ID &&
+        (await setRecebePedidos(db, bandaId, id, { recebe, mensagem, now: Date.now() }));
+      if (!changed) return reply.code(404).send(NOT_FOUND);
+      return answer(bandaId, id);
     },
   });
 }

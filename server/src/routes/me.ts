@@ -14,11 +14,12 @@ import {
   updateBanda,
   type BandaChanges,
 } from '../repositories/bandas.ts';
+import { checkPix } from '../pix/chave.ts';
 import { unknownEstilos, unknownMidias } from '../repositories/catalogo.ts';
 import { requireText, trimmed, uniqueIds } from './checks.ts';
 import { answerContext, type RouteOptions } from './context.ts';
 import { PICTURE_BODY_LIMIT, pictureField } from './picture-body.ts';
-import { MAX_ID, dataOf, idList, noQuery, perfilSchema, optionalText } from './schemas.ts';
+import { dataOf, idField, idList, noQuery, perfilSchema, optionalText } from './schemas.ts';
 
 interface PerfilBody {
   nome?: string | null;
@@ -29,6 +30,8 @@ interface PerfilBody {
   upload_img?: string | null;
   midias?: { id: number; link?: string | null }[] | null;
   estilos?: { id: number }[] | null;
+  pix_tipo?: string | null;
+  pix_chave?: string | null;
 }
 
 const bodySchema = {
@@ -46,13 +49,16 @@ const bodySchema = {
       items: {
         type: 'object',
         properties: {
-          id: { type: 'integer', minimum: 1, maximum: MAX_ID },
+          id: idField(),
           link: optionalText(500),
         },
         required: ['id'],
       },
     },
     estilos: idList(50),
+    // Worded by the handler, which knows the kinds; the limits only keep the texts small.
+    pix_tipo: optionalText(20),
+    pix_chave: optionalText(200),
   },
 } as const;
 
@@ -60,7 +66,8 @@ const bodySchema = {
  * GET /me and PUT /me: the signed-in artist's own profile. An update changes what its body
  * holds: a member left out keeps its value, and so does the link of a kind not listed in
  * "midias" (an empty link removes that kind's link). The e-mail address, the sign-in name,
- * cannot be changed here.
+ * cannot be changed here. The Pix key ("pix_tipo" and "pix_chave") is checked for its kind and
+ * stored normalised; a blank key removes it.
  */
 export async function meRoutes(app: FastifyInstance, { db, settings, pictures }: RouteOptions) {
   const ctx = answerContext(settings);
@@ -117,6 +124,12 @@ export async function meRoutes(app: FastifyInstance, { db, settings, pictures }:
         ).length > 0
       ) {
         addError(errors, 'midias', 'Rede social inválida.');
+      }
+      if (body.pix_tipo !== undefined || body.pix_chave !== undefined) {
+        // The key is public on the audience page's tip: it is stored only valid for its kind.
+        const pix = checkPix(body, current!);
+        if ('field' in pix) addError(errors, pix.field, pix.message);
+        else Object.assign(changes, pix);
       }
       const estilos = body.estilos === undefined ? undefined : uniqueIds(body.estilos);
       if (estilos && (await unknownEstilos(db, estilos)).length > 0) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { pedidoAnswer } from '../answers.ts';
-import { deviceOf } from '../audience/device.ts';
+import { audienceKeys, deviceCookie, deviceOf } from '../audience/device.ts';
+import { readEstado } from '../audience/estado.ts';
 import { audienceChannel } from '../audience/receive.ts';
 import { TEXTS } from '../audience/rules.ts';
 import { answerContext, type RouteOptions } from './context.ts';
@@ -9,12 +10,17 @@ import { pedidoPublicoSchema } from './schemas.ts';
 interface PedidoPublicoBody {
   nome_usuario?: string;
   mensagem?: string;
+  chave_envio?: string | null;
 }
 
 const bodySchema = {
   type: 'object',
   // The lengths are the handler's to word; the route's body limit keeps the texts small.
-  properties: { nome_usuario: { type: 'string' }, mensagem: { type: 'string' } },
+  properties: {
+    nome_usuario: { type: 'string' },
+    mensagem: { type: 'string' },
+    chave_envio: { type: ['string', 'null'], maxLength: 64 },
+  },
 } as const;
 
 const answerSchema = {
@@ -25,11 +31,12 @@ const answerSchema = {
 /**
  * POST /publico/:codigo/pedidos: a fan's song request for a show, sent by the request page's
  * script (no token: the audience has no account). 201 with the stored request, which the
- * artist's next poll of /pedido returns; a repeat of the device's last text is answered the same
- * way and stored once. Refusals: 400 (lengths), 403 (outside the show's request time),
+ * artist's next poll of /pedido returns; a repeat of the device's last text, or a try of a request
+ * under the "chave_envio" its phone gave it, is answered the same way and stored once. Refusals: 400 (lengths), 403 (outside the show's request time),
  * 404 (unknown code), 429 (device or network limits, with Retry-After when waiting helps).
  */
 export async function publicoRoutes(app: FastifyInstance, options: RouteOptions) {
+  estadoRoute(app, options);
   const channel = audienceChannel(options);
   const ctx = answerContext(options.settings);
   app.post<{ Params: { codigo: string }; Body: PedidoPublicoBody }>('/publico/:codigo/pedidos', {
@@ -40,11 +47,12 @@ export async function publicoRoutes(app: FastifyInstance, options: RouteOptions)
     async handler(request, reply) {
       const evento = await channel.findShow(request.params.codigo);
       if (!evento) return reply.code(404).send({ message: TEXTS.notFound });
-      const { nome_usuario, mensagem } = request.body;
+      const { nome_usuario, mensagem, chave_envio } = request.body;
       const device = deviceOf(request, reply, options.settings);
       const received = await channel.receive(evento, {
         nome_usuario,
         mensagem,
+        chave_envio,
         device,
         address: request.ip,
       });
@@ -56,6 +64,57 @@ export async function publicoRoutes(app: FastifyInstance, options: RouteOptions)
       return reply
         .code(201)
         .send({ data: pedidoAnswer(ctx, received.pedido), message: TEXTS.sent });
+    },
+  });
+}
+
+const estadoSchema = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: {
+        aberto: { type: 'boolean' },
+        aviso: { type: ['string', 'null'] },
+        tocando: { type: ['string', 'null'] },
+        pedidos: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              mensagem: { type: 'string' },
+              estado: { type: 'string' },
+              data_criacao: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+/**
+ * GET /publico/:codigo/estado: what the request page shows beside its form, which its script
+ * reads every few seconds while the page is on screen: whether requests are taken (and the
+ * words when not), the song being played at the show, and the device's own requests by its
+ * cookie (none without one; this answer never sets one). A dismissed request is "enviado".
+ */
+function estadoRoute(app: FastifyInstance, options: RouteOptions) {
+  const channel = audienceChannel(options);
+  const keys = audienceKeys(options.settings);
+  app.get<{ Params: { codigo: string } }>('/publico/:codigo/estado', {
+    schema: { response: { 200: estadoSchema } },
+    async handler(request, reply) {
+      const evento = await channel.findShow(request.params.codigo);
+      if (!evento) return reply.code(404).send({ message: TEXTS.notFound });
+      const device = deviceCookie(request);
+      const data = await readEstado(options.db, evento, {
+        closed: channel.closed(evento),
+        device: device && keys.device(device),
+        timeZone: options.settings.timezone,
+      });
+      return reply.header('Cache-Control', 'no-store').send({ data });
     },
   });
 }

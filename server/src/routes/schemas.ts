@@ -33,6 +33,8 @@ export const perfilSchema = {
       type: 'array',
       items: { type: 'object', properties: { id, titulo: text, link: text, icone: text } },
     },
+    pix_tipo: textOrNull,
+    pix_chave: textOrNull,
   },
 } as const;
 
@@ -62,6 +64,8 @@ const eventoProperties = {
   local: { type: 'object', properties: localProperties },
   codigo: text,
   link_pedidos: text,
+  recebe_pedidos: { type: 'boolean' },
+  mensagem_publico: textOrNull,
 } as const;
 
 export const eventoSchema = {
@@ -111,6 +115,26 @@ export const bloqueioSchema = {
   properties: { id, nome_usuario: text, mensagem: text, data_criacao: text },
 } as const;
 
+/**
+ * An integer of a request body from `minimum` to `maximum`, or also null. Ajv turns a numeric
+ * text into a number before it checks the range, and checks no range on a number that is not
+ * finite: "1e400", "Infinity" or 400 digits in quotes became Infinity, passed, and failed as a
+ * 32-bit integer in PostgreSQL's hands. The type checked again after the coercion refuses them.
+ */
+export function integerIn(
+  minimum: number,
+  maximum: number,
+  { nullable = false }: { nullable?: boolean } = {},
+) {
+  const type = nullable ? (['integer', 'null'] as const) : 'integer';
+  return { allOf: [{ type }, { type, minimum, maximum }] } as const;
+}
+
+/** A record's id in a request body. */
+export function idField(options?: { nullable?: boolean }) {
+  return integerIn(1, MAX_ID, options);
+}
+
 /** A text field of a request body that may be null or left out. */
 export function optionalText(maxLength: number) {
   return { type: ['string', 'null'], maxLength } as const;
@@ -130,11 +154,7 @@ export function idList(maxItems: number) {
   return {
     type: ['array', 'null'],
     maxItems,
-    items: {
-      type: 'object',
-      properties: { id: { type: 'integer', minimum: 1, maximum: MAX_ID } },
-      required: ['id'],
-    },
+    items: { type: 'object', properties: { id: idField() }, required: ['id'] },
   } as const;
 }
 

@@ -147,10 +147,17 @@ for (const dialect of dialects) {
       for (const route of routes) {
         const none = await route.call(null);
         assert.equal(none.statusCode, 401, `${route.name} without a token`);
+        // RFC 6750 §3: "Bearer null" is a token sent, and not taken.
+        assert.equal(
+          none.headers['www-authenticate'],
+          'Bearer realm="Palcora", error="invalid_token"',
+          route.name,
+        );
         const byClient = await route.call(client);
         if (route.kind === 'user') {
           assert.equal(byClient.statusCode, 401, `${route.name} with a client token`);
           assert.deepEqual(byClient.json(), { message: 'Unauthenticated.' });
+          assert.match(String(byClient.headers['www-authenticate']), /^Bearer /);
         } else {
           assert.ok(
             byClient.statusCode < 300,

@@ -14,6 +14,15 @@ import {
 } from '../helper.ts';
 
 const DAY = 86400;
+const BASIC_CHALLENGE = 'Basic realm="Palcora", charset="UTF-8"';
+
+/** An OAuth2 error body: the app's message, and its description in the RFC's characters. */
+function assertOauthError(res: { json(): Record<string, unknown> }, name: string) {
+  const { message, error_description } = res.json();
+  assert.equal(typeof message, 'string', name);
+  assert.match(String(error_description), /^[\x20\x21\x23-\x5B\x5D-\x7E]+$/, name);
+  assert.equal(error_description, String(message).normalize('NFD').replace(/\p{M}/gu, ''), name);
+}
 
 for (const dialect of dialects) {
   describe(`token endpoint (${dialect})`, () => {
@@ -119,7 +128,11 @@ for (const dialect of dialects) {
         const res = await tokenRequest(server.app, fields);
         assert.equal(res.statusCode, status, name);
         assert.equal(res.json().error, error, name);
-        assert.equal(typeof res.json().message, 'string', name);
+        assertOauthError(res, name);
+        // Only a client that failed to authenticate is challenged: a browser would prompt for
+        // a password on a challenge after a wrong one.
+        const challenge = error === 'invalid_client' ? BASIC_CHALLENGE : undefined;
+        assert.equal(res.headers['www-authenticate'], challenge, name);
       }
       // Only the sign-in of newArtist issued a user token.
       const userTokens = await server.db
@@ -156,11 +169,92 @@ for (const dialect of dialects) {
         });
         assert.equal(me.statusCode, 401, name);
         assert.deepEqual(me.json(), { message: 'Unauthenticated.' }, name);
+        assert.equal(
+          me.headers['www-authenticate'],
+          'Bearer realm="Palcora", error="invalid_token"',
+          name,
+        );
         const estilo = await server.app.inject({
           url: '/api/public/v1/estilo',
           headers: { authorization: header },
         });
         assert.equal(estilo.statusCode, 401, name);
+      }
+    });
+
+    test('no token at all: 401 with the bare Bearer challenge', async (t) => {
+      const server = await build(t, dialect);
+      for (const url of ['/api/public/v1/me', '/api/public/v1/estilo']) {
+        const res = await server.app.inject({ url });
+        assert.equal(res.statusCode, 401, url);
+        assert.equal(res.headers['www-authenticate'], 'Bearer realm="Palcora"', url);
+        assert.deepEqual(res.json(), { message: 'Unauthenticated.' }, url);
+      }
+    });
+
+    test('HTTP Basic client authentication, as OAuth2 libraries send it by default', async (t) => {
+      const server = await build(t, dialect);
+      const { email, senha } = await newArtist(server);
+      const secret = server.settings.clientSecret;
+      const basic = (pair: string) => `Basic ${Buffer.from(pair).toString('base64')}`;
+      const grant = { grant_type: 'client_credentials' };
+      const signIn = {
+        grant_type: 'password',
+        provider: 'artists',
+        username: email,
+        password: senha,
+      };
+      const cases: [string, string, Record<string, string>, number, string?][] = [
+        ['client grant', basic(`2:${secret}`), grant, 200],
+        ['password grant', basic(`2:${secret}`), signIn, 200],
+        ['scheme in lower case', basic(`2:${secret}`).replace('Basic', 'basic'), grant, 200],
+        // Each part is form-encoded before the pair is base64-encoded (RFC 6749 §2.3.1).
+        ['form-encoded id', basic(`%32:${secret}`), grant, 200],
+        ['the id repeated in the form', basic(`2:${secret}`), { ...grant, client_id: '2' }, 200],
+        [
+          'wrong password',
+          basic(`2:${secret}`),
+          { ...signIn, password: 'x' },
+          401,
+          'invalid_credentials',
+        ],
+        ['wrong secret', basic(`2:${secret}x`), grant, 401, 'invalid_client'],
+        ['other client', basic(`1:${secret}`), grant, 401, 'invalid_client'],
+        [
+          'another id in the form',
+          basic(`2:${secret}`),
+          { ...grant, client_id: '1' },
+          401,
+          'invalid_client',
+        ],
+        ['no colon', basic(`2${secret}`), grant, 401, 'invalid_client'],
+        ['bad escape', basic(`2:%E0%A4%A`), grant, 401, 'invalid_client'],
+        ['not base64', 'Basic ***', grant, 401, 'invalid_client'],
+        ['empty', 'Basic', grant, 401, 'invalid_client'],
+        [
+          'both methods',
+          basic(`2:${secret}`),
+          { ...grant, client_id: '2', client_secret: secret },
+          400,
+          'invalid_request',
+        ],
+      ];
+      for (const [name, authorization, fields, status, error] of cases) {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/public/oauth/token',
+          headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(fields).toString(),
+        });
+        assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+        if (status === 200) {
+          assert.equal(res.json().token_type, 'Bearer', name);
+          continue;
+        }
+        assert.equal(res.json().error, error, name);
+        assertOauthError(res, name);
+        const challenge = error === 'invalid_client' ? BASIC_CHALLENGE : undefined;
+        assert.equal(res.headers['www-authenticate'], challenge, name);
       }
     });
 
@@ -173,6 +267,7 @@ for (const dialect of dialects) {
       assert.equal(limited.statusCode, 429);
       assert.ok(Number(limited.headers['retry-after']) > 0);
       assert.equal(limited.json().error, 'too_many_requests');
+      assertOauthError(limited, 'over the limit');
       // The count lives in the database, which every instance shares.
       const row = await server.db
         .selectFrom('rate_limits')

@@ -130,6 +130,67 @@ describe('PostgreSQL away or frozen', { skip: !dialects.includes('postgres') }, 
     for (const { mensagem } of stored) counts.set(mensagem, (counts.get(mensagem) ?? 0) + 1);
     for (const mensagem of gig.acknowledged) assert.equal(counts.get(mensagem), 1, mensagem);
   });
+
+  test('over the network too: the polls answered ahead of Fastify and then by their route wait once', async (t) => {
+    const server = await build(t, 'postgres', { settings: NO_AUDIENCE_LIMITS });
+    const show = await showWithArtist(server);
+    const { database } = server.settings;
+    assert.equal(database.kind, 'postgres');
+    const url = new URL(database.url);
+    const proxy = await tcpProxy(url.hostname, Number(url.port));
+    url.port = String(proxy.port);
+    const settings: Settings = {
+      ...server.settings,
+      database: { kind: 'postgres', url: url.href },
+    };
+    const db = openDatabase(settings.database);
+    const app = await buildApp({ settings, db, now: () => AT_SHOW });
+    t.after(async () => {
+      proxy.restore();
+      await app.close();
+      await db.destroy();
+      await proxy.close();
+    });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const timed = async (path: string, init: RequestInit = {}) => {
+      const started = Date.now();
+      const res = await fetch(`${address}${path}`, init);
+      const body = await res.text();
+      return {
+        statusCode: res.status,
+        ms: Date.now() - started,
+        headers: Object.fromEntries(res.headers),
+        json: () => JSON.parse(body) as unknown,
+      };
+    };
+    const poll = () =>
+      timed('/api/public/v1/pedido?search=id:0&orderBy=id&sortedBy=asc', {
+        headers: { authorization: `Bearer ${show.token}` },
+      });
+    const feed = () =>
+      timed('/api/public/v1/pedido?search=versao:0&orderBy=versao&sortedBy=asc', {
+        headers: { authorization: `Bearer ${show.token}` },
+      });
+    const request = () =>
+      timed(`/api/public/v1/publico/${show.codigo}/pedidos`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ nome_usuario: 'Fã', mensagem: 'Asa Branca' }),
+      });
+
+    for (const fault of ['freeze', 'cut'] as const) {
+      assert.equal((await poll()).statusCode, 200);
+      assert.equal((await feed()).statusCode, 200);
+      proxy[fault]();
+      for (const res of await Promise.all([poll(), feed(), request(), timed('/readyz'), poll()])) {
+        assertUnavailable(res, `${fault}, over HTTP`);
+      }
+      assertUnavailable(await poll(), `${fault}, over HTTP, again`);
+      assertUnavailable(await feed(), `${fault}, the feed over HTTP, again`);
+      proxy.restore();
+      await recovers(poll);
+    }
+  });
 });
 
 describe('SQLite held by another writer', () => {

@@ -53,6 +53,8 @@ for (const dialect of dialects) {
         ],
         codigo: data.codigo,
         link_pedidos: `${PUBLIC_URL}/p/${data.codigo}`,
+        recebe_pedidos: true,
+        mensagem_publico: null,
       });
 
       const locais = (await api(server, artist.token, 'GET', '/local')).json().data;

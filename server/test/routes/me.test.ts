@@ -29,6 +29,8 @@ for (const dialect of dialects) {
           email: artist.email,
           estilos: [{ id: 30, nome: 'Samba' }],
           midias: [],
+          pix_tipo: null,
+          pix_chave: null,
         },
       });
     });

@@ -11,7 +11,7 @@ export type Query = readonly (readonly [name: string, value: string | number])[]
 
 /** One request as a service states it; everything else is decided here. */
 export interface ResourceRequest {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** The resource address, or a full page address taken from an earlier answer. */
   address: string;
   query?: Query;
@@ -22,10 +22,13 @@ export interface ResourceRequest {
   token: TokenKey;
 }
 
-/** The answer envelope: records under `data`, paging of a list under `meta`. */
+/**
+ * The answer envelope: records under `data`, paging of a list under `meta`, and for the
+ * requests the artist's change counter as read before the rows (`meta.versao`).
+ */
 export interface Envelope<T> {
   data: T;
-  meta?: { pagination?: { links?: { next?: string } } };
+  meta?: { pagination?: { links?: { next?: string } }; versao?: number };
 }
 
 /**

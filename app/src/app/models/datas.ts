@@ -21,3 +21,37 @@ export function showDate(date: Date | undefined, pattern: string): string {
   }
   return formatDate(date, pattern, 'en-US');
 }
+
+/**
+ * The zone the back end writes event times in (its default `PALCORA_TIMEZONE`): a gig's times
+ * are the venue's wall clock without an offset, and the app is told no other zone.
+ */
+export const FUSO_DO_SERVIDOR = 'America/Sao_Paulo';
+
+/**
+ * The wall clock of `fuso` at `instante`, as a date of the device's own zone: the form in which
+ * the records hold their times (`readDateTime`), so that the two compare whatever zone the
+ * phone is set to.
+ */
+export function relogioNoFuso(instante: Date, fuso: string = FUSO_DO_SERVIDOR): Date {
+  const partes = new Intl.DateTimeFormat('en-US', {
+    timeZone: fuso,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(instante);
+  const parte = (tipo: Intl.DateTimeFormatPartTypes) =>
+    Number(partes.find((p) => p.type === tipo)?.value);
+  return new Date(
+    parte('year'),
+    parte('month') - 1,
+    parte('day'),
+    parte('hour'),
+    parte('minute'),
+    parte('second'),
+  );
+}

@@ -16,7 +16,13 @@ export interface EventoJson {
   /** The public code of the audience's request page, and the page's address. */
   codigo?: string;
   link_pedidos?: string;
+  /** Whether the audience page takes requests now, and what it says while it does not. */
+  recebe_pedidos?: boolean;
+  mensagem_publico?: string | null;
 }
+
+/** Where a gig stands against the clock: on now (from its start to its end), over, or to come. */
+export type Momento = 'agora' | 'passado' | 'futuro';
 
 /** A gig of one artist at one venue. */
 export class Evento {
@@ -37,6 +43,10 @@ export class Evento {
   /** The public code of the audience's request page, and the page's address, to share. */
   codigo?: string;
   link_pedidos?: string;
+  /** The audience page takes requests (within the event's times); true unless closed. */
+  recebe_pedidos = true;
+  /** What the audience page says while requests are closed. */
+  mensagem_publico: string | null = null;
   /** Not filled here: the screens that list events copy the answer's styles onto the record. */
   estilos: EstiloJson[] = [];
 
@@ -48,6 +58,27 @@ export class Evento {
   /** "HH:mm". */
   get hora_evento(): string {
     return showDate(this.data, 'HH:mm');
+  }
+
+  /**
+   * Where the gig stands at `agora`, the venue's wall clock read as a date of the device (see
+   * `relogioNoFuso`). A gig without a readable end ends its duration after its start; one
+   * without a readable start is never on now and never over.
+   */
+  momento(agora: Date): Momento {
+    const inicio = this.data?.getTime();
+    if (inicio === undefined || Number.isNaN(inicio)) {
+      return 'futuro';
+    }
+    let fim = this.data_fim?.getTime();
+    if (fim === undefined || Number.isNaN(fim)) {
+      fim = inicio + (this.duracao ?? 0) * 3_600_000;
+    }
+    const agoraMs = agora.getTime();
+    if (agoraMs < inicio) {
+      return 'futuro';
+    }
+    return agoraMs < fim ? 'agora' : 'passado';
   }
 
   fill(answer?: Partial<EventoJson> | null): this {
@@ -62,6 +93,8 @@ export class Evento {
       this.img = answer.banda?.img;
       this.codigo = answer.codigo;
       this.link_pedidos = answer.link_pedidos;
+      this.recebe_pedidos = answer.recebe_pedidos !== false;
+      this.mensagem_publico = answer.mensagem_publico ?? null;
       this.local.fill(answer.local);
       this.banda.fill(answer.banda);
     }

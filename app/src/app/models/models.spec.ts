@@ -1,5 +1,6 @@
 import { setTimeZone } from '../../testing/palcora-testing';
 import { Banda } from './banda';
+import { relogioNoFuso } from './datas';
 import { Estilo } from './estilo';
 import { Evento, EventoJson } from './evento';
 import { Local } from './local';
@@ -96,6 +97,46 @@ describe('Evento', () => {
   });
 });
 
+describe('a gig against the clock', () => {
+  // A phone set to Lisbon (UTC+0 in winter) reads the gig's São Paulo times as its own clock.
+  let zonaDoAparelho: string | undefined;
+  beforeAll(() => (zonaDoAparelho = setTimeZone('Europe/Lisbon')));
+  afterAll(() => setTimeZone(zonaDoAparelho));
+
+  const show = () =>
+    new Evento().fill({
+      ...evento,
+      data_evento_inicio: '2026-12-25T21:00:00',
+      data_evento_fim: '2026-12-26T01:00:00',
+    });
+
+  it.each([
+    ['a minute before its start', '2026-12-25T23:59:00Z', 'futuro'],
+    ['at its start', '2026-12-26T00:00:00Z', 'agora'],
+    ['past midnight, before its end', '2026-12-26T03:59:59Z', 'agora'],
+    ['at its end', '2026-12-26T04:00:00Z', 'passado'],
+  ])('is %s', (_, instante, momento) => {
+    expect(show().momento(relogioNoFuso(new Date(instante)))).toBe(momento);
+  });
+
+  it('reads the wall clock of São Paulo whatever zone the phone is in', () => {
+    const relogio = relogioNoFuso(new Date('2026-12-26T00:30:00Z'));
+    expect([relogio.getDate(), relogio.getHours(), relogio.getMinutes()]).toEqual([25, 21, 30]);
+  });
+
+  it('ends a gig without a readable end its duration after its start', () => {
+    const semFim = new Evento().fill({
+      ...evento,
+      data_evento_inicio: '2026-12-25T21:00:00',
+      data_evento_fim: 'depois',
+      duracao: 2,
+    });
+    const as = (hora: string) => semFim.momento(new Date(`2026-12-25T${hora}`));
+    expect([as('22:59:00'), as('23:00:00')]).toEqual(['agora', 'passado']);
+    expect(new Evento().momento(new Date())).toBe('futuro');
+  });
+});
+
 describe('fill', () => {
   it.each([Estilo, Midia, Local, Banda, Evento, Usuario])(
     '%o with nothing changes nothing',
@@ -129,6 +170,10 @@ describe('Pedido', () => {
       nome_usuario: 'Joana',
       data_criacao: '2026-05-04T21:30:00',
       evento_id: 12,
+      estado: 'tocado',
+      versao: 7,
+      musica: 'toca asa branca',
+      bloqueavel: true,
     });
     expect(pedido).toEqual({
       id: 41,
@@ -136,7 +181,28 @@ describe('Pedido', () => {
       usuario: 'Joana',
       data: '04/05/2026 21:30:00',
       id_evento: 12,
+      estado: 'tocado',
+      versao: 7,
+      musica: 'toca asa branca',
+      bloqueavel: true,
       divisor: false,
     });
+  });
+
+  it('reads an item without moderation fields as a new request that groups with no other', () => {
+    const pedido = new Pedido({
+      id: 5,
+      mensagem: 'Xote',
+      nome_usuario: 'Caio',
+      data_criacao: '2026-05-04T21:30:00',
+      evento_id: 1,
+      estado: 'apagado' as never,
+    });
+    expect([pedido.estado, pedido.versao, pedido.musica, pedido.bloqueavel]).toEqual([
+      'novo',
+      0,
+      '#5',
+      false,
+    ]);
   });
 });

@@ -1,3 +1,8 @@
+/** Where a request stands: new, being played now, played, or set aside by the artist. */
+export type EstadoPedido = 'novo' | 'tocando' | 'tocado' | 'dispensado';
+
+export const ESTADOS_PEDIDO: readonly EstadoPedido[] = ['novo', 'tocando', 'tocado', 'dispensado'];
+
 /** A song request as the back end sends it. */
 export interface PedidoJson {
   id: number;
@@ -6,6 +11,13 @@ export interface PedidoJson {
   /** "YYYY-MM-DDThh:mm:ss". */
   data_criacao: string;
   evento_id: number;
+  estado?: EstadoPedido;
+  /** The artist's change counter at the request's last write: a greater one is fresher. */
+  versao?: number;
+  /** The message folded to a song key: requests of one show with the same key ask one song. */
+  musica?: string;
+  /** Sent from the audience page with a device key, so its sender can be blocked. */
+  bloqueavel?: boolean;
 }
 
 /** One song request in the inbox, built from one item of the request answer. */
@@ -16,6 +28,10 @@ export class Pedido {
   /** "DD/MM/YYYY hh:mm:ss": the date reversed, the time of day as it was sent. */
   data: string;
   id_evento: number;
+  estado: EstadoPedido;
+  versao: number;
+  musica: string;
+  bloqueavel: boolean;
   /** Set by the inbox: a divider is drawn above this message. */
   divisor = false;
 
@@ -25,6 +41,14 @@ export class Pedido {
     this.usuario = item.nome_usuario;
     this.data = reverseDate(item.data_criacao);
     this.id_evento = item.evento_id;
+    this.estado = ESTADOS_PEDIDO.includes(item.estado as EstadoPedido)
+      ? (item.estado as EstadoPedido)
+      : 'novo';
+    this.versao = typeof item.versao === 'number' ? item.versao : 0;
+    // Without a key from the server, a request groups with nothing but itself.
+    this.musica =
+      typeof item.musica === 'string' && item.musica !== '' ? item.musica : `#${item.id}`;
+    this.bloqueavel = item.bloqueavel === true;
   }
 }
 

@@ -13,6 +13,10 @@ export interface UsuarioJson {
   email: string;
   estilos: EstiloJson[];
   midias: MidiaJson[];
+  /** The kind of the artist's Pix key, shown to the audience as a tip; null for none. */
+  pix_tipo?: string | null;
+  /** The key, as the server normalised it. */
+  pix_chave?: string | null;
 }
 
 /** The signed-in artist's own profile. */
@@ -26,6 +30,8 @@ export class Usuario {
   email?: string;
   estilos: Estilo[] = [];
   midias: Midia[] = [];
+  pix_tipo?: string | null;
+  pix_chave?: string | null;
 
   fill(answer?: Partial<UsuarioJson> | null): this {
     if (answer) {
@@ -36,6 +42,8 @@ export class Usuario {
       this.telefone = answer.telefone;
       this.img = answer.img;
       this.email = answer.email;
+      this.pix_tipo = answer.pix_tipo;
+      this.pix_chave = answer.pix_chave;
       this.estilos.push(...fillAll(Estilo, answer.estilos));
       this.midias.push(...fillAll(Midia, answer.midias));
     }

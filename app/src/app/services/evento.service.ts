@@ -25,6 +25,12 @@ export interface EventoBody {
   estilos: { id: number }[];
 }
 
+/** Whether an event takes requests, and what its audience page says while it does not. */
+export interface PedidosAbertosBody {
+  recebe_pedidos: boolean;
+  mensagem_publico: string | null;
+}
+
 /** The signed-in artist's events. */
 @Injectable({ providedIn: 'root' })
 export class EventoService extends ResourceService {
@@ -42,6 +48,19 @@ export class EventoService extends ResourceService {
     return this.send({
       method: update ? 'PUT' : 'POST',
       address: update ? `${this.address}/${body.id}` : this.address,
+      body,
+      token: USER_TOKEN_KEY,
+    });
+  }
+
+  /**
+   * Opens or closes the event's requests, with the words its audience page shows while they are
+   * closed (trimmed by the server; empty for none). Answers the event.
+   */
+  setPedidos(id: number, body: PedidosAbertosBody): Promise<Envelope<EventoJson>> {
+    return this.send({
+      method: 'PUT',
+      address: `${this.address}/${id}/pedidos`,
       body,
       token: USER_TOKEN_KEY,
     });

@@ -2,9 +2,18 @@ import { Injectable } from '@angular/core';
 
 import { USER_TOKEN_KEY } from '../core/device-store';
 import { Envelope, ResourceService } from '../core/resource.service';
-import { PedidoJson } from '../models/pedido';
+import { EstadoPedido, PedidoJson } from '../models/pedido';
 
-/** The audience's song requests to the signed-in artist, read by the inbox. */
+/** A blocked device, named by the request it was blocked from. */
+export interface BloqueioJson {
+  id: number;
+  nome_usuario: string;
+  mensagem: string;
+  /** "YYYY-MM-DDThh:mm:ss". */
+  data_criacao: string;
+}
+
+/** The audience's song requests to the signed-in artist: read, moderated, their senders blocked. */
 @Injectable({ providedIn: 'root' })
 export class PedidoService extends ResourceService {
   genUrl(): string {
@@ -37,6 +46,59 @@ export class PedidoService extends ResourceService {
         ['orderBy', 'id'],
         ['sortedBy', 'asc'],
       ],
+      token: USER_TOKEN_KEY,
+    });
+  }
+
+  /**
+   * The change feed: every request written (sent, or its state changed) after the artist's
+   * counter stood at `versao`, each in its current state, in the order of the writes.
+   */
+  alteracoes(versao: number): Promise<Envelope<PedidoJson[]>> {
+    return this.send({
+      method: 'GET',
+      address: this.genUrl(),
+      query: [
+        ['search', `versao:${versao}`],
+        ['orderBy', 'versao'],
+        ['sortedBy', 'asc'],
+      ],
+      token: USER_TOKEN_KEY,
+    });
+  }
+
+  /** Sets the state of the artist's requests `ids`; answers them in their new state. */
+  mudarEstado(ids: readonly number[], estado: EstadoPedido): Promise<Envelope<PedidoJson[]>> {
+    return this.send({
+      method: 'PUT',
+      address: `${this.genUrl()}/estado`,
+      body: { ids, estado },
+      token: USER_TOKEN_KEY,
+    });
+  }
+
+  /** Blocks the device that sent request `id` from all of the artist's shows. */
+  bloquear(id: number): Promise<Envelope<BloqueioJson>> {
+    return this.send({
+      method: 'POST',
+      address: `${this.genUrl()}/${id}/bloqueio`,
+      token: USER_TOKEN_KEY,
+    });
+  }
+
+  /** The artist's blocked devices, newest first. */
+  getBloqueios(): Promise<Envelope<BloqueioJson[]>> {
+    return this.send({
+      method: 'GET',
+      address: this.resource('/bloqueio'),
+      token: USER_TOKEN_KEY,
+    });
+  }
+
+  desbloquear(id: number): Promise<unknown> {
+    return this.send({
+      method: 'DELETE',
+      address: `${this.resource('/bloqueio')}/${id}`,
       token: USER_TOKEN_KEY,
     });
   }

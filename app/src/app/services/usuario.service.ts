@@ -16,6 +16,9 @@ export interface PerfilBody {
   /** One entry per kind of medium; `link` empty when the artist has none. */
   midias: { id: number; link: string }[];
   estilos: { id: number }[];
+  /** The Pix key's kind and the key; a blank key removes the tip. */
+  pix_tipo?: string | null;
+  pix_chave?: string | null;
 }
 
 /** The signed-in artist's own profile and the password-reset mail. */

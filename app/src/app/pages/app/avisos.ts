@@ -24,9 +24,16 @@ export interface Aviso {
   fechar?: boolean;
 }
 
+/** What the navigation tells a screen that it is being left: a push or pop, a new root, a tab. */
+const SAIDAS = ['ionViewWillLeave', 'ionViewDidLeave'];
+
 /**
  * The alerts, toasts, loading overlays and action sheets of the screens, so that a screen states
  * only its texts. Screens call these; nothing here talks to the back end.
+ *
+ * A toast speaks of the screen that showed it, which is the screen on top: when that screen is
+ * left (another pushed over it, a new root, another tab, a modal opened or closed) its toasts
+ * go, rather than stay over a screen they say nothing about.
  */
 @Injectable({ providedIn: 'root' })
 export class Avisos {
@@ -34,6 +41,14 @@ export class Avisos {
   private readonly toasts = inject(ToastController);
   private readonly carregamentos = inject(LoadingController);
   private readonly folhas = inject(ActionSheetController);
+  private readonly abertos = new Set<HTMLIonToastElement>();
+
+  constructor() {
+    // The navigation tells the screen itself, without bubbling: heard on the way down.
+    for (const saida of SAIDAS) {
+      document.addEventListener(saida, () => void this.fecharToasts(), { capture: true });
+    }
+  }
 
   /** Shows an alert; resolves once it is on screen. */
   async alerta(alerta: Alerta): Promise<HTMLIonAlertElement> {
@@ -51,14 +66,52 @@ export class Avisos {
 
   /** Shows a toast; resolves when it has gone, by time or by its close button. */
   async toast(mensagem: string, aviso: Aviso): Promise<void> {
+    const posicao = aviso.posicao ?? 'bottom';
     const elemento = await this.toasts.create({
       message: mensagem,
       duration: aviso.duracao,
-      position: aviso.posicao ?? 'bottom',
+      position: posicao,
+      // Above the tab bar, not over it: the tabs stay in reach while the toast is shown.
+      ...(posicao === 'bottom' && { positionAnchor: this.barraDeAbas() }),
       ...(aviso.fechar && { buttons: [{ text: 'Fechar', role: 'cancel' }] }),
     });
+    this.abertos.add(elemento);
     await elemento.present();
     await elemento.onDidDismiss();
+    this.abertos.delete(elemento);
+  }
+
+  /** The tab shell's bar when it is on screen and no modal covers it. */
+  private barraDeAbas(): HTMLElement | undefined {
+    const barra = document.querySelector<HTMLElement>('ion-tab-bar');
+    const coberta = document.querySelector('ion-modal.show-modal:not(.overlay-hidden)');
+    return barra && barra.offsetParent !== null && !coberta ? barra : undefined;
+  }
+
+  /** Closes the toasts on screen, as when the screen that showed them is left. */
+  async fecharToasts(): Promise<void> {
+    await Promise.all([...this.abertos].map((toast) => toast.dismiss()));
+  }
+
+  /**
+   * Shows a toast with one action button, placed and closed as `toast` places and closes its
+   * own; resolves when it has gone: true when the button was tapped, false otherwise.
+   */
+  async toastComAcao(mensagem: string, acao: string, duracao: number): Promise<boolean> {
+    const elemento = await this.toasts.create({
+      message: mensagem,
+      duration: duracao,
+      position: 'bottom',
+      positionAnchor: this.barraDeAbas(),
+      // The button in the toast's contrast colour, readable on it in either theme.
+      color: 'dark',
+      buttons: [{ text: acao, role: 'acao' }],
+    });
+    this.abertos.add(elemento);
+    await elemento.present();
+    const { role } = await elemento.onDidDismiss();
+    this.abertos.delete(elemento);
+    return role === 'acao';
   }
 
   /** Shows a loading overlay with a text; the caller dismisses it. */

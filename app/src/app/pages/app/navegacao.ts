@@ -3,6 +3,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { Avisos } from './avisos';
 import { PilhaModal } from './pilha-modal';
 import { TabsPage } from './telas';
 
@@ -33,6 +34,7 @@ export class Navegacao {
   private readonly modal = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   private readonly modais = inject(ModalController);
   private readonly tela = inject(ElementRef<HTMLElement>);
+  private readonly avisos = inject(Avisos);
 
   /** True when the screen lives inside a modal. */
   get emModal(): boolean {
@@ -70,6 +72,9 @@ export class Navegacao {
       backdropDismiss: opcoes.fecharPorFora ?? true,
     });
     void modal.onDidDismiss<Dados>().then(({ data }) => aoFechar?.(data ?? undefined));
+    // A modal opened or closed leaves a screen without telling it: its toasts go here.
+    void modal.onWillDismiss().then(() => this.avisos.fecharToasts());
+    await this.avisos.fecharToasts();
     await modal.present();
   }
 

@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -16,6 +17,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { chevronForward, locationOutline } from 'ionicons/icons';
 
 import { EstiloJson } from '../../models/estilo';
 import { Evento } from '../../models/evento';
@@ -62,6 +65,16 @@ const CAMPOS_DO_LOCAL: readonly string[] = CAMPOS_DIGITADOS.map((campo) => campo
 
 let contador = 0;
 
+/** The device's current date and time as the picker reads it, "YYYY-MM-DDTHH:mm". */
+function agoraLocal(): string {
+  const agora = new Date();
+  const dois = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${agora.getFullYear()}-${dois(agora.getMonth() + 1)}-${dois(agora.getDate())}` +
+    `T${dois(agora.getHours())}:${dois(agora.getMinutes())}`
+  );
+}
+
 /**
  * The event form, for a new event or an edit. It checks nothing itself: the back end refuses a
  * bad event field by field, and the form shows those texts and marks the fields they name.
@@ -74,6 +87,7 @@ let contador = 0;
     IonToolbar,
     IonButtons,
     IonButton,
+    IonIcon,
     IonTitle,
     IonContent,
     IonList,
@@ -126,6 +140,10 @@ export class CadastroEventoPage implements OnInit {
   /** The picker's own default stops at the current year: gigs are booked years ahead. */
   protected readonly ultimaData = `${new Date().getFullYear() + 10}-12-31`;
 
+  constructor() {
+    addIcons({ locationOutline, chevronForward });
+  }
+
   ngOnInit(): void {
     const evento = this.evento();
     if (evento) {
@@ -141,6 +159,19 @@ export class CadastroEventoPage implements OnInit {
       },
       (falha) => console.log('estilos =>', falha),
     );
+  }
+
+  /**
+   * A picker opens on what the form holds, or, empty, on the moment it is opened (not the one
+   * the form was made at), so that "Confirmar" without turning the wheel chooses the date or
+   * time the artist sees; a wheel turned and then left without "Confirmar" keeps no turn.
+   */
+  protected posicionarRoda(evento: Event): void {
+    const seletor = (evento.target as HTMLElement).querySelector('ion-datetime');
+    if (seletor) {
+      const valor = seletor.value;
+      void seletor.reset(typeof valor === 'string' && valor !== '' ? valor : agoraLocal());
+    }
   }
 
   protected readonly soData = soData;
@@ -171,6 +202,11 @@ export class CadastroEventoPage implements OnInit {
         this.mostrarLocalDigitado(false);
       } else {
         this.mudar('local_id', null);
+        const nome = dados['nome_local'];
+        if (typeof nome === 'string' && nome !== '') {
+          // The venue was searched for by this name and not found: the artist goes on from it.
+          this.mudarLocal('nome_local', nome);
+        }
         this.mostrarLocalDigitado(true);
         setTimeout(() => void this.camposDigitados()[0]?.setFocus(), 500);
       }

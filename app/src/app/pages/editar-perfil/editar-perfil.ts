@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,7 +8,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -27,6 +29,7 @@ import { PerfilBody, UsuarioService } from '../../services/usuario.service';
 import { Alerta, Avisos } from '../app/avisos';
 import { mensagensDeRecusa } from '../app/recusa';
 import { Navegacao } from '../app/navegacao';
+import { OPCOES_PIX, opcaoPix, recusaDaChavePix } from './chave-pix';
 
 /** A social row: a kind without the artist's link (link ""), or the artist's own link. */
 type LinhaSocial = (MidiaJson & { link: string }) | Midia;
@@ -42,6 +45,9 @@ interface FormPerfil {
   upload_img?: string | null;
   midias: LinhaSocial[];
   estilos: (number | string)[];
+  /** The Pix key's kind and the key, public on the audience page's tip; "" removes it. */
+  pix_tipo?: string | null;
+  pix_chave?: string | null;
 }
 
 /** The artist's public profile, edited and saved whole; opened as a modal by the profile screen. */
@@ -56,6 +62,8 @@ interface FormPerfil {
     IonTitle,
     IonContent,
     IonList,
+    IonListHeader,
+    IonLabel,
     IonItem,
     IonInput,
     IonTextarea,
@@ -90,6 +98,12 @@ export class EditarPerfilPage {
   protected readonly estilos = signal<EstiloJson[] | undefined>(undefined);
   protected readonly lastImage = signal('');
   private loader?: HTMLIonLoadingElement;
+  protected readonly opcoesPix = OPCOES_PIX;
+  /** The chosen kind of Pix key, which sets the key field's keyboard and example. */
+  protected readonly tipoPix = signal<string | null | undefined>(undefined);
+  protected readonly opcaoPix = computed(() => opcaoPix(this.tipoPix()));
+  /** Why the typed key cannot be saved, shown under the field once it has been left. */
+  protected readonly erroPix = signal<string | undefined>(undefined);
 
   constructor() {
     addIcons({ create });
@@ -142,8 +156,12 @@ export class EditarPerfilPage {
       midias: [],
       // The artist's styles are the choice's value, whether or not the options have arrived.
       estilos: u.estilos.map((estilo) => estilo.id as number),
+      pix_tipo: u.pix_tipo,
+      pix_chave: u.pix_chave,
     };
     this.$cadastro.set(form);
+    this.tipoPix.set(u.pix_tipo);
+    this.erroPix.set(undefined);
     void this.carregarMidias().then(() => this.montarLinhasSociais(form));
   }
 
@@ -172,7 +190,26 @@ export class EditarPerfilPage {
     this.$cadastro.set({ ...form, midias: linhas });
   }
 
+  protected escolherTipoPix(tipo: string | null): void {
+    this.tipoPix.set(tipo);
+    if (this.erroPix()) {
+      this.conferirPix();
+    }
+  }
+
+  /** Marks the key field when its key does not fit its kind; true when it fits. */
+  protected conferirPix(): boolean {
+    const form = this.$cadastro();
+    const recusa = recusaDaChavePix(form.pix_tipo, form.pix_chave);
+    this.erroPix.set(recusa);
+    return recusa === undefined;
+  }
+
   protected async atualizar(): Promise<void> {
+    if (!this.conferirPix()) {
+      await this.avisos.alerta({ titulo: 'Aviso', mensagem: this.erroPix() });
+      return;
+    }
     this.loader = await this.avisos.carregando('Carregando...');
     try {
       await this.usuarios.save(this.corpo());
@@ -203,6 +240,11 @@ export class EditarPerfilPage {
       link: linha.link ?? '',
     }));
     corpo['estilos'] = form.estilos.map((id) => ({ id: parseInt(String(id), 10) }));
+    for (const chave of ['pix_tipo', 'pix_chave'] as const) {
+      if (form[chave] !== undefined) {
+        corpo[chave] = form[chave];
+      }
+    }
     return corpo as unknown as PerfilBody;
   }
 

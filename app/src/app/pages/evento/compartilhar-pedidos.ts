@@ -25,6 +25,17 @@ export class CompartilharPedidos {
   readonly evento = input.required<Evento>();
 
   protected readonly link = computed(() => this.evento().link_pedidos ?? '');
+  /**
+   * The link in the pieces it may wrap between: each ends at its slashes, so that a narrow
+   * screen breaks the address there and never inside the page's code.
+   */
+  protected readonly partesDoLink = computed(() =>
+    (this.link().match(/[^/]*\/*/g) ?? []).filter((parte) => parte !== ''),
+  );
+  /** The longest piece, in characters: the link's type shrinks until that piece fits a line. */
+  protected readonly maiorParte = computed(() =>
+    Math.max(1, ...this.partesDoLink().map((parte) => parte.length)),
+  );
   /** The QR code as a PNG data URL, once drawn. */
   protected readonly qr = signal<string | undefined>(undefined);
   protected readonly podeCompartilhar = signal(false);

@@ -11,8 +11,10 @@ import { locationOutline, musicalNotesOutline, timeOutline } from 'ionicons/icon
 
 import { Evento } from '../../models/evento';
 import { Dados, Navegacao } from '../app/navegacao';
+import { NomeLongo } from '../app/nome-longo';
 import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
+import { ReceberPedidos } from './receber-pedidos';
 
 const CadastroEventoPage = () =>
   import('../cadastro_evento/cadastro_evento').then((m) => m.CadastroEventoPage);
@@ -26,6 +28,7 @@ const CadastroEventoPage = () =>
   selector: 'evento',
   imports: [
     IonHeader,
+    NomeLongo,
     IonToolbar,
     IonButtons,
     IonButton,
@@ -33,6 +36,7 @@ const CadastroEventoPage = () =>
     IonContent,
     IonIcon,
     CompartilharPedidos,
+    ReceberPedidos,
   ],
   providers: [Navegacao],
   templateUrl: 'evento.html',

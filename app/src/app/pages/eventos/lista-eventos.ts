@@ -1,4 +1,5 @@
-import { Component, inject, input, linkedSignal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, computed, inject, input, linkedSignal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,6 +13,7 @@ import { EventoService } from '../../services/evento.service';
 import { Avisos } from '../app/avisos';
 import { MarkupFilter } from '../app/markup.pipe';
 import { Navegacao } from '../app/navegacao';
+import { Relogio } from '../app/relogio';
 import { eventosDaResposta, FALHA_LISTA } from './eventos-mapa';
 
 const EventoPage = () => import('../evento/evento').then((m) => m.EventoPage);
@@ -20,10 +22,13 @@ const EventoPage = () => import('../evento/evento').then((m) => m.EventoPage);
  * The rows of a list of events; a tap opens the event's detail. When a detail it opened closes,
  * the list reloads its rows by itself (the event may have been edited there), without touching
  * the screen that holds it; the next list the screen hands over replaces its own again.
+ *
+ * The rows keep the order they are given in (the back end's: latest start first), a gig on
+ * now marked "Agora"; the gigs that are over follow under "Shows passados", in that order too.
  */
 @Component({
   selector: 'lista-eventos',
-  imports: [IonList, IonItem, IonAvatar, IonLabel, IonIcon, MarkupFilter],
+  imports: [NgTemplateOutlet, IonList, IonItem, IonAvatar, IonLabel, IonIcon, MarkupFilter],
   templateUrl: 'lista-eventos.html',
   styleUrl: 'lista-eventos.scss',
 })
@@ -31,10 +36,21 @@ export class ListaEventos {
   private readonly nav = inject(Navegacao);
   private readonly avisos = inject(Avisos);
   private readonly eventosService = inject(EventoService);
+  private readonly relogio = inject(Relogio);
 
   readonly eventos = input<Evento[] | null>(null);
   /** The host's list, until the component reloads its own. */
   protected readonly linhas = linkedSignal<Evento[]>(() => this.eventos() ?? []);
+  private readonly comMomento = computed(() => {
+    const agora = this.relogio.agora();
+    return this.linhas().map((evento) => ({ evento, momento: evento.momento(agora) }));
+  });
+  protected readonly proximos = computed(() =>
+    this.comMomento().filter((linha) => linha.momento !== 'passado'),
+  );
+  protected readonly passados = computed(() =>
+    this.comMomento().filter((linha) => linha.momento === 'passado'),
+  );
 
   constructor() {
     addIcons({ locationOutline, calendarOutline, timeOutline });

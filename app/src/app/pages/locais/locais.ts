@@ -15,7 +15,7 @@ import { ListaLocais } from './lista-locais';
 /**
  * The venue picker: all venues of the catalogue, loaded once when it opens and searched on the
  * device by name. Closes with {local} for a chosen venue, {novo_local: true} for the wish to
- * type a new one, and nothing when left.
+ * type a new one (with the searched text as its "nome_local"), and nothing when left.
  */
 @Component({
   selector: 'locais',
@@ -83,8 +83,12 @@ export class LocaisPage {
     }
   }
 
+  /** The new venue starts from the name searched for: "nome_local" hands it to the form. */
   protected async adicionarLocal(): Promise<void> {
-    await this.nav.dismissElsePop({ novo_local: true }).catch(() => undefined);
+    const nome = this.busca?.trim();
+    await this.nav
+      .dismissElsePop({ novo_local: true, ...(nome && { nome_local: nome }) })
+      .catch(() => undefined);
   }
 
   protected async voltar(): Promise<void> {

@@ -10,6 +10,7 @@ import { calendarOutline, locationOutline, musicalNotesOutline, timeOutline } fr
 import { Evento } from '../../models/evento';
 import { MarkupFilter } from '../app/markup.pipe';
 import { Navegacao } from '../app/navegacao';
+import { Relogio } from '../app/relogio';
 
 const EventoPage = () => import('../evento/evento').then((m) => m.EventoPage);
 
@@ -23,6 +24,8 @@ const EventoPage = () => import('../evento/evento').then((m) => m.EventoPage);
 })
 export class LocalEventos {
   private readonly nav = inject(Navegacao);
+  /** The venue's gigs on now are marked, those over dimmed, as in the events list. */
+  protected readonly relogio = inject(Relogio);
 
   readonly eventos = input<Evento[]>([]);
 

@@ -11,6 +11,7 @@ import { business, locationOutline } from 'ionicons/icons';
 
 import { Local } from '../../models/local';
 import { Navegacao } from '../app/navegacao';
+import { NomeLongo } from '../app/nome-longo';
 import { abrirNoNavegador } from '../evento/navegador';
 import { LocalEventos } from './local-eventos';
 
@@ -18,6 +19,7 @@ import { LocalEventos } from './local-eventos';
 @Component({
   selector: 'local',
   imports: [
+    NomeLongo,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,15 +1,15 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   Component,
-  DestroyRef,
   Injector,
   afterNextRender,
   computed,
   inject,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
-import type { ViewDidEnter, ViewDidLeave } from '@ionic/angular';
+import type { ActionSheetButton, ViewDidEnter, ViewDidLeave } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -20,37 +20,42 @@ import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 
 import { DeviceStore, USER_TOKEN_KEY } from '../../core/device-store';
-import { Envelope } from '../../core/resource.service';
-import { Pedido, PedidoJson } from '../../models/pedido';
+import { EstadoPedido, Pedido, PedidoJson } from '../../models/pedido';
 import { PedidoService } from '../../services/pedido.service';
 import { Avisos } from '../app/avisos';
 import { Dados, Navegacao } from '../app/navegacao';
 import { LoginPage } from '../login/login';
+import { Linha, agrupar } from './linhas';
+import { OuvinteConsulta, PedidoFeed } from './pedido-feed';
+import { PedidoLinha } from './pedido-linha';
+
+export { INTERVALO_CONSULTA } from './pedido-feed';
 
 const EventosPage = () => import('../eventos/eventos').then((m) => m.EventosPage);
 
-/** Milliseconds between two polls while the inbox is on screen. */
-export const INTERVALO_CONSULTA = 3000;
-
 const FALHA = { titulo: 'Desculpe!', subtitulo: 'Nossos servidores estão em manutenção.' };
+const FALHA_ACAO = { titulo: 'Desculpe!', subtitulo: 'Não foi possível atualizar o pedido.' };
+
+/** Milliseconds the undo of a dismissal stays offered. */
+export const TEMPO_DESFAZER = 5000;
 
 /** Why the login screen was opened, which says what a sign-in there must resume. */
 type Motivo = 'criacao' | 'falha';
 
 /**
  * The song requests of the signed-in artist, for all of the artist's events, shown like a chat:
- * oldest at the top, a dashed divider wherever two neighbouring requests belong to different
- * events. Loads the newest page once, older pages on demand, and polls every 3000 ms for newer
- * requests while it is the active screen (between did-enter and did-leave).
+ * oldest at the top, a dashed divider wherever two neighbouring rows belong to different events,
+ * requests of one show for the same song in the same state as one row with their count.
  *
- * So that no request is ever shown twice, one timer at most runs, a tick starts no poll while a
- * poll or the first page is unanswered, a tap starts no second load of an older page, and a
- * request already held is never added again.
+ * The requests and how they stay current (first page, older pages, the 3000 ms poll between
+ * did-enter and did-leave) are the feed's; this screen shows them, says what failed, and acts
+ * on a row: playing now, played, dismissed (with an undo), back to new, its sender blocked.
+ * Dismissed requests leave the list; a control under it shows them again.
  */
 @Component({
   selector: 'pedido',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon],
-  providers: [Navegacao],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, PedidoLinha],
+  providers: [Navegacao, PedidoFeed],
   templateUrl: 'pedido.html',
   styleUrl: 'pedido.scss',
 })
@@ -60,50 +65,57 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
   private readonly pedidosService = inject(PedidoService);
   private readonly store = inject(DeviceStore);
   private readonly injector = inject(Injector);
+  protected readonly feed = inject(PedidoFeed);
 
   private readonly content = viewChild.required(IonContent);
 
-  protected readonly pedidos = signal<Pedido[]>([]);
-  private readonly next_page = signal<string | undefined>(undefined);
-  protected readonly valid_next_page = signal(false);
   /** The stored user token, true after a sign-in made from here; undefined until read. */
   protected readonly token_user = signal<string | true | null | undefined>(undefined);
-  private intervalor_consulta_pedidos?: ReturnType<typeof setInterval>;
-  protected readonly loadingPedididos = signal(true);
-  protected readonly loaderNextPage = signal(false);
-  private last_id = 0;
+  protected readonly mostrarDispensados = signal(false);
 
+  /** The rows, each kept as it was while its requests are: only changed rows are redrawn. */
+  protected readonly linhas = linkedSignal({
+    source: () => ({ pedidos: this.feed.pedidos(), comDispensados: this.mostrarDispensados() }),
+    computation: ({ pedidos, comDispensados }, antes?: { value: Linha[] }) =>
+      agrupar(pedidos, comDispensados, antes?.value),
+  });
+  protected readonly dispensados = computed(
+    () => this.feed.pedidos().filter((p) => p.estado === 'dispensado').length,
+  );
   protected readonly vazio = computed(
-    () => this.token_user() === null || (!this.loadingPedididos() && this.pedidos().length === 0),
+    () =>
+      this.token_user() === null ||
+      (!this.feed.loadingPedididos() && this.feed.pedidos().length === 0),
   );
 
   /** Between did-enter and did-leave: the only time polls may run. */
   private ativa = false;
-  private primeiraCarregada = false;
-  private primeiraEmCurso = false;
-  private consultaEmCurso = false;
   private loginAberto = false;
   /** Rows came while the inbox was hidden: it scrolls to them when it is entered. */
   private rolarAoEntrar = false;
 
+  private readonly ouvinte: OuvinteConsulta = {
+    chegaram: () => this.rolar('fim'),
+    falhou: (falha) => this.falhaNaConsulta(falha),
+  };
+
   constructor() {
     addIcons({ refreshOutline });
-    inject(DestroyRef).onDestroy(() => this.pararConsulta());
     void this.iniciar();
   }
 
   ionViewDidEnter(): void {
     this.ativa = true;
-    this.iniciarConsulta();
+    this.feed.iniciarConsulta(this.ouvinte);
     if (this.rolarAoEntrar) {
       this.rolarAoEntrar = false;
-      void this.content().scrollToBottom(500);
+      void this.rolarAoFim(this.content());
     }
   }
 
   ionViewDidLeave(): void {
     this.ativa = false;
-    this.pararConsulta();
+    this.feed.pararConsulta();
   }
 
   private async iniciar(): Promise<void> {
@@ -126,9 +138,7 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
 
   /** As the root of its tab there is nothing to go back to: the inbox stays, with nothing loading. */
   private async semLogin(): Promise<void> {
-    if (!this.primeiraEmCurso) {
-      this.loadingPedididos.set(false);
-    }
+    this.feed.desistir();
     await this.nav.pop();
   }
 
@@ -153,24 +163,20 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
       return;
     }
     this.token_user.set(true);
-    if (!this.primeiraCarregada && !this.primeiraEmCurso) {
+    if (this.feed.semPrimeiraPagina) {
       void this.getPedidos();
     }
     if (this.ativa) {
-      this.iniciarConsulta();
+      this.feed.iniciarConsulta(this.ouvinte);
     }
   }
 
   /** The newest page. */
   private async getPedidos(): Promise<void> {
-    this.loadingPedididos.set(true);
-    this.primeiraEmCurso = true;
-    let pagina: Pagina;
+    let chegaram: boolean;
     try {
-      pagina = lerPagina(await this.pedidosService.listAll());
+      chegaram = await this.feed.primeira();
     } catch (falha) {
-      this.primeiraEmCurso = false;
-      this.loadingPedididos.set(false);
       if (status(falha) === 401) {
         void this.abrirLogin('falha');
       } else {
@@ -178,38 +184,12 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
       }
       return;
     }
-    this.primeiraEmCurso = false;
-    this.primeiraCarregada = true;
-    this.loadingPedididos.set(false);
-    this.guardarProximaPagina(pagina.next);
-    // The page comes newest first.
-    if (this.juntar(pagina.itens)) {
-      this.rolar('fim');
-    }
-  }
-
-  /** One poll: the requests newer than the newest one held. */
-  private async getPedidosUltimos(): Promise<void> {
-    if (this.consultaEmCurso || this.primeiraEmCurso) {
-      return;
-    }
-    this.consultaEmCurso = true;
-    let itens: PedidoJson[];
-    try {
-      itens = lerItens(await this.pedidosService.lasts(this.last_id));
-    } catch (falha) {
-      this.consultaEmCurso = false;
-      this.falhaNaConsulta(falha);
-      return;
-    }
-    this.consultaEmCurso = false;
-    if (this.juntar(itens)) {
+    if (chegaram) {
       this.rolar('fim');
     }
   }
 
   private falhaNaConsulta(falha: unknown): void {
-    this.pararConsulta();
     // A poll that fails after the artist has left the inbox says nothing over another screen:
     // the next did-enter polls again.
     if (!this.ativa) {
@@ -231,73 +211,119 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
 
   private tentarNovamente(): void {
     if (this.ativa) {
-      this.iniciarConsulta();
+      this.feed.iniciarConsulta(this.ouvinte);
     }
   }
 
   /** The older-requests button: the next older page, put in front. */
   protected async nextPage(): Promise<void> {
-    if (this.loaderNextPage()) {
-      return;
-    }
-    this.loaderNextPage.set(true);
-    if (!this.valid_next_page()) {
-      this.loaderNextPage.set(false);
-      return;
-    }
-    let pagina: Pagina;
+    let mudou: boolean | undefined;
     try {
-      pagina = lerPagina(await this.pedidosService.listAll(this.next_page()));
+      mudou = await this.feed.anteriores();
     } catch {
-      this.loaderNextPage.set(false);
       void this.avisos.alerta(FALHA);
       return;
     }
-    this.loaderNextPage.set(false);
-    this.guardarProximaPagina(pagina.next);
-    if (this.juntar(pagina.itens)) {
+    if (mudou) {
       this.rolar('inicio');
     }
   }
 
-  private guardarProximaPagina(next: string | undefined): void {
-    if (next !== undefined) {
-      this.next_page.set(next);
-    }
-    this.valid_next_page.set(next !== undefined);
+  protected alternarDispensados(): void {
+    this.mostrarDispensados.update((mostrar) => !mostrar);
   }
 
-  /**
-   * Adds the items not yet held and keeps the rows in the order the requests were made (a newer
-   * request has a greater id), so a poll appends, an older page goes in front, and an answer
-   * that overlaps another adds nothing twice. Gives whether any row was added.
-   */
-  private juntar(itens: PedidoJson[]): boolean {
-    const atuais = this.pedidos();
-    const ids = new Set(atuais.map((p) => p.id));
-    const novos = itens.filter((item) => !ids.has(item.id)).map((item) => new Pedido(item));
-    if (novos.length === 0) {
+  /** The actions of a row, by its state; blocking only for requests sent with a device key. */
+  protected async abrirAcoes(linha: Linha): Promise<void> {
+    const botoes: ActionSheetButton[] = [];
+    const estado = (texto: string, novo: EstadoPedido, role?: string): void => {
+      if (linha.estado !== novo) {
+        botoes.push({ text: texto, role, handler: () => void this.mudarEstado(linha, novo) });
+      }
+    };
+    estado('Tocando agora', 'tocando');
+    estado('Tocada', 'tocado');
+    estado('Dispensar', 'dispensado', 'destructive');
+    estado(linha.estado === 'dispensado' ? 'Restaurar' : 'Marcar como novo', 'novo');
+    const bloqueaveis = linha.pedidos.filter((p) => p.bloqueavel);
+    if (linha.pedidos.length === 1 && bloqueaveis.length === 1) {
+      botoes.push({
+        text: 'Bloquear',
+        role: 'destructive',
+        handler: () => void this.confirmarBloqueio(bloqueaveis[0]),
+      });
+    } else {
+      // In a row of many, the sender to block is named; the newest few senders are offered.
+      const porNome = new Map(bloqueaveis.map((p) => [p.usuario, p]));
+      for (const pedido of [...porNome.values()].slice(-5)) {
+        botoes.push({
+          text: `Bloquear ${pedido.usuario}`,
+          role: 'destructive',
+          handler: () => void this.confirmarBloqueio(pedido),
+        });
+      }
+    }
+    botoes.push({ text: 'Cancelar', role: 'cancel' });
+    const quantos = linha.ids.length > 1 ? ` (${linha.ids.length} pedidos)` : '';
+    // A fan's long message would push the actions off a small screen.
+    const msg = linha.msg.length > 80 ? linha.msg.slice(0, 79).trimEnd() + '…' : linha.msg;
+    await this.avisos.folha(`${msg}${quantos}`, botoes);
+  }
+
+  /** Sets the row's requests to `estado`; a dismissal offers its undo for a few seconds. */
+  private async mudarEstado(linha: Linha, estado: EstadoPedido): Promise<void> {
+    const feito = await this.enviarEstado(linha.ids, estado);
+    if (!feito || estado !== 'dispensado') {
+      return;
+    }
+    const mensagem =
+      linha.ids.length > 1 ? `${linha.ids.length} pedidos dispensados.` : 'Pedido dispensado.';
+    const desfazer = await this.avisos.toastComAcao(mensagem, 'Desfazer', TEMPO_DESFAZER);
+    if (desfazer) {
+      // Every request of the row stood in the row's state before.
+      await this.enviarEstado(linha.ids, linha.estado);
+    }
+  }
+
+  private async enviarEstado(ids: number[], estado: EstadoPedido): Promise<boolean> {
+    try {
+      const resposta = await this.pedidosService.mudarEstado(ids, estado);
+      this.feed.aplicar(lerPedidos(resposta?.data));
+      return true;
+    } catch (falha) {
+      this.falhaNaAcao(falha);
       return false;
     }
-    const todos = [...atuais, ...novos].sort((a, b) => a.id - b.id);
-    marcarDivisores(todos);
-    this.last_id = Math.max(this.last_id, todos[todos.length - 1].id);
-    this.pedidos.set(todos);
-    return true;
   }
 
-  private iniciarConsulta(): void {
-    if (this.intervalor_consulta_pedidos === undefined) {
-      this.intervalor_consulta_pedidos = setInterval(
-        () => void this.getPedidosUltimos(),
-        INTERVALO_CONSULTA,
-      );
+  private async confirmarBloqueio(pedido: Pedido): Promise<void> {
+    await this.avisos.alerta({
+      titulo: `Bloquear ${pedido.usuario}?`,
+      subtitulo:
+        'Os pedidos deste aparelho não chegarão mais a nenhum dos seus shows. Você pode desbloqueá-lo no Perfil, em "Dispositivos bloqueados".',
+      botoes: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Bloquear', role: 'destructive', handler: () => void this.bloquear(pedido) },
+      ],
+    });
+  }
+
+  private async bloquear(pedido: Pedido): Promise<void> {
+    try {
+      await this.pedidosService.bloquear(pedido.id);
+    } catch (falha) {
+      this.falhaNaAcao(falha);
+      return;
     }
+    await this.avisos.toast('Dispositivo bloqueado.', { duracao: 3000, fechar: true });
   }
 
-  private pararConsulta(): void {
-    clearInterval(this.intervalor_consulta_pedidos);
-    this.intervalor_consulta_pedidos = undefined;
+  private falhaNaAcao(falha: unknown): void {
+    if (status(falha) === 401) {
+      void this.abrirLogin('falha');
+    } else {
+      void this.avisos.alerta(FALHA_ACAO);
+    }
   }
 
   /** Once the new rows are drawn: down to the newest over 500 ms, or up to the oldest over 3 s. */
@@ -309,46 +335,35 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
     afterNextRender(
       () => {
         const content = this.content();
-        void (para === 'fim' ? content.scrollToBottom(500) : content.scrollToTop(3000));
+        void (para === 'fim' ? this.rolarAoFim(content) : content.scrollToTop(3000));
       },
       { injector: this.injector },
     );
   }
-}
 
-/** A divider above each request whose event differs from that of the request above it. */
-export function marcarDivisores(pedidos: Pedido[]): void {
-  pedidos.forEach((pedido, i) => {
-    pedido.divisor = i > 0 && pedido.id_evento !== pedidos[i - 1].id_evento;
-  });
-}
-
-interface Pagina {
-  itens: PedidoJson[];
-  next?: string;
-}
-
-/** The items of an answer; an answer in another form is a failure of its load. */
-function lerItens(resposta: Envelope<PedidoJson[]> | null): PedidoJson[] {
-  const itens: unknown = resposta?.data;
-  if (
-    !Array.isArray(itens) ||
-    !itens.every((item) => typeof item === 'object' && item && typeof item.id === 'number')
-  ) {
-    throw new Error('resposta de pedidos ilegível');
+  /**
+   * Rows off screen stand at an estimated height until they come into view, so the bottom can
+   * move while the scroll runs: it ends with a jump to wherever the bottom is then, until it is
+   * there (a few frames at most: only the rows that came into view change their height).
+   */
+  private async rolarAoFim(content: IonContent): Promise<void> {
+    await content.scrollToBottom(500);
+    const area = await content.getScrollElement();
+    for (let i = 0; i < 4; i++) {
+      await new Promise((pronto) => requestAnimationFrame(pronto));
+      if (area.scrollHeight - area.clientHeight - area.scrollTop < 2) {
+        return;
+      }
+      await content.scrollToBottom(0);
+    }
   }
-  return itens as PedidoJson[];
 }
 
-/** A page answer carries its pagination; its next link, absent on the oldest page. */
-function lerPagina(resposta: Envelope<PedidoJson[]> | null): Pagina {
-  const itens = lerItens(resposta);
-  const paginacao: unknown = resposta?.meta?.pagination;
-  if (typeof paginacao !== 'object' || paginacao === null) {
-    throw new Error('resposta de pedidos sem paginação');
-  }
-  const next = resposta?.meta?.pagination?.links?.next;
-  return { itens, next: typeof next === 'string' && next !== '' ? next : undefined };
+/** The requests of a state change's answer; an answer in another form changes nothing here. */
+function lerPedidos(itens: unknown): PedidoJson[] {
+  return Array.isArray(itens)
+    ? itens.filter((item): item is PedidoJson => typeof item?.id === 'number')
+    : [];
 }
 
 function status(falha: unknown): number | undefined {

@@ -37,7 +37,9 @@ import { UsuarioService } from '../../services/usuario.service';
 import { Avisos } from '../app/avisos';
 import { MarkupFilter } from '../app/markup.pipe';
 import { Navegacao } from '../app/navegacao';
+import { NomeLongo } from '../app/nome-longo';
 import { LoginPage } from '../login/login';
+import { EntradaBloqueios } from './entrada-bloqueios';
 
 /** What the profile shows, rebuilt from the profile on every successful load. */
 interface Exibicao {
@@ -53,6 +55,7 @@ interface Exibicao {
   selector: 'perfil',
   imports: [
     MarkupFilter,
+    NomeLongo,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -65,6 +68,7 @@ interface Exibicao {
     IonItem,
     IonLabel,
     IonIcon,
+    EntradaBloqueios,
   ],
   providers: [Navegacao],
   templateUrl: 'perfil.html',

@@ -1,0 +1,38 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+// A request that needs the database is answered within about two seconds whatever the database
+// does, however many statements it runs: they share one time allowance, so that a second
+// statement after a first that waited out its timeout (the inbox's poll, read ahead of Fastify
+// and then by its route) does not wait as long again. Only the time spent waiting on the
+// database counts: a picture's upload over a slow phone network or its processing does not.
+
+/** The longest a request waits on the database in all, connections and statements together. */
+export const DATABASE_WAIT_MS = 1500;
+
+interface Allowance {
+  spent: number;
+}
+
+const allowances = new AsyncLocalStorage<Allowance>();
+
+/**
+ * Runs `handle` (a request's whole handling, and what it starts) with an allowance of its own;
+ * within one already given, with that one: a request handed from the poll's listener to Fastify
+ * stays one request.
+ */
+export function withDatabaseAllowance<T>(handle: () => T): T {
+  if (allowances.getStore()) return handle();
+  return allowances.run({ spent: 0 }, handle);
+}
+
+/** What the current request may still wait on the database (ms); undefined outside requests. */
+export function allowanceLeft(): number | undefined {
+  const allowance = allowances.getStore();
+  return allowance && DATABASE_WAIT_MS - allowance.spent;
+}
+
+/** Counts a wait on the database that started at `startedAt` (performance.now()). */
+export function spendAllowance(startedAt: number): void {
+  const allowance = allowances.getStore();
+  if (allowance) allowance.spent += performance.now() - startedAt;
+}
