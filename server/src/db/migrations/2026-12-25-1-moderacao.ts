@@ -69,13 +69,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['banda_id', 'versao'])
     .execute();
 
-  // The request being played at a show: the one a change to "tocando" makes "tocado".
-  await db.schema
-    .createIndex('pedidos_evento_estado')
-    .on('pedidos')
-    .columns(['evento_id', 'estado'])
-    .execute();
-
   await db.schema
     .createTable('pedidos_contador')
     .addColumn('banda_id', 'integer', (c) =>
@@ -118,7 +111,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('bloqueios').execute();
   await db.schema.dropTable('pedidos_contador').execute();
-  await db.schema.dropIndex('pedidos_evento_estado').execute();
   await db.schema.dropIndex('pedidos_banda_versao').execute();
   await db.schema.alterTable('pedidos').dropColumn('musica').execute();
   await db.schema.alterTable('pedidos').dropColumn('versao').execute();
