@@ -28,15 +28,21 @@ export function useBrowser(): void {
   });
 }
 
-/** A phone-sized context; the phone's clock is set to São Paulo's zone unless `zone` names another. */
+/**
+ * A phone-sized context; the phone's clock is set to São Paulo's zone unless `zone` names another.
+ * The app's service worker is blocked unless a test asks for it: with it, a test's answers would
+ * meet a cached shell from the test before.
+ */
 export async function phoneContext(
   phone: Phone = 'normal',
   zone = 'America/Sao_Paulo',
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   if (!browser) {
     throw new Error('useBrowser() must be called at the top of the test file.');
   }
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: PHONES[phone],
     deviceScaleFactor: 2,
     isMobile: true,

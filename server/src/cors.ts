@@ -8,7 +8,8 @@ const VARY = { vary: 'Origin' } as const;
 
 const PREFLIGHT = {
   'access-control-allow-methods': 'GET, POST, PUT',
-  'access-control-allow-headers': 'Authorization, Content-Type',
+  // ngsw-bypass: the web app sends its requests past its service worker.
+  'access-control-allow-headers': 'Authorization, Content-Type, ngsw-bypass',
   'access-control-max-age': '86400',
 } as const;
 

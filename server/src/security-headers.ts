@@ -54,6 +54,10 @@ export function registerSecurityHeaders(
         // blob: is the picture an artist has just picked, read back to be copied and sent.
         connectSrc: ["'self'", publicOrigin, 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
+        // The web app's service worker and its manifest, named for browsers that would otherwise
+        // fall back to other directives.
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

@@ -6,6 +6,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // such a file never changes under its name and may be kept for a year.
 const HASHED = /-[A-Za-z0-9]{8}\.(?:js|mjs|css)$/;
 
+// The service worker's files and the web manifest keep their names from build to build: a
+// browser asks again each time, so that a new build reaches an installed app at its next start.
+const REVALIDATED = new Set([
+  'index.html',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
+
 // Paths of the server's own that never fall back to the app.
 const SERVER_PATHS = /^\/(?:api|uploads|p)(?:\/|$)/;
 
@@ -28,9 +39,12 @@ export async function registerStaticApp(app: FastifyInstance, dir: string): Prom
     cacheControl: false,
     setHeaders(reply, path) {
       const name = basename(path).replace(/\.(?:br|gz)$/, '');
+      if (name === 'manifest.webmanifest') {
+        reply.header('Content-Type', 'application/manifest+json; charset=utf-8');
+      }
       reply.header(
         'Cache-Control',
-        name === 'index.html'
+        REVALIDATED.has(name)
           ? 'no-cache'
           : HASHED.test(name)
             ? 'public, max-age=31536000, immutable'

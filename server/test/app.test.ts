@@ -155,6 +155,8 @@ for (const dialect of dialects) {
       assert.match(csp, /default-src 'self'/);
       assert.match(csp, /style-src 'self' 'unsafe-inline'/);
       assert.match(csp, /img-src 'self' https:\/\/palcora\.test data: blob:/);
+      assert.match(csp, /worker-src 'self'/);
+      assert.match(csp, /manifest-src 'self'/);
       assert.ok(!csp.includes('upgrade-insecure-requests'));
       assert.equal(page.headers['x-content-type-options'], 'nosniff');
       assert.ok(page.headers['strict-transport-security']);
@@ -197,7 +199,7 @@ for (const dialect of dialects) {
           headers: {
             origin,
             'access-control-request-method': 'POST',
-            'access-control-request-headers': 'authorization,content-type',
+            'access-control-request-headers': 'authorization,content-type,ngsw-bypass',
           },
         });
         if (allowed) {
@@ -207,7 +209,7 @@ for (const dialect of dialects) {
           assert.equal(preflight.headers['access-control-allow-methods'], 'GET, POST, PUT');
           assert.equal(
             preflight.headers['access-control-allow-headers'],
-            'Authorization, Content-Type',
+            'Authorization, Content-Type, ngsw-bypass',
           );
           assert.equal(preflight.headers['access-control-max-age'], '86400');
         } else {
@@ -259,6 +261,11 @@ for (const dialect of dialects) {
       await writeFile(join(appDir, 'main-SQDDI2GJ.js'), 'console.log(1)');
       await mkdir(join(appDir, 'assets'));
       await writeFile(join(appDir, 'assets', 'palcora.png'), 'png');
+      // The service worker's files and the manifest keep their names across builds.
+      await writeFile(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {})');
+      await writeFile(join(appDir, 'ngsw.json'), '{"configVersion":1}');
+      await writeFile(join(appDir, 'safety-worker.js'), 'self.registration.unregister()');
+      await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Palcora"}');
       const server = await build(t, dialect, { settings: { appDir } });
       const page = { accept: 'text/html,application/xhtml+xml' };
 
@@ -266,6 +273,10 @@ for (const dialect of dialects) {
         ['/', page, 200, 'no-cache', /Palcora/],
         ['/main-SQDDI2GJ.js', {}, 200, 'public, max-age=31536000, immutable', /console/],
         ['/assets/palcora.png', {}, 200, 'public, max-age=3600', /png/],
+        ['/ngsw-worker.js', {}, 200, 'no-cache', /fetch/],
+        ['/ngsw.json', {}, 200, 'no-cache', /configVersion/],
+        ['/safety-worker.js', {}, 200, 'no-cache', /unregister/],
+        ['/manifest.webmanifest', {}, 200, 'no-cache', /Palcora/],
         ['/tabs/eventos', page, 200, 'no-cache', /Palcora/],
         ['/missing.js', {}, 404, undefined, /Não encontrado/],
         ['/api/public/v1/nada', page, 404, undefined, /Não encontrado/],

@@ -1,8 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, Type, inject } from '@angular/core';
 import type { ActionSheetButton, AlertButton, AlertInput } from '@ionic/angular';
 
 export interface Alerta {
@@ -37,11 +33,21 @@ const SAIDAS = ['ionViewWillLeave', 'ionViewDidLeave'];
  */
 @Injectable({ providedIn: 'root' })
 export class Avisos {
-  private readonly alertas = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly carregamentos = inject(LoadingController);
-  private readonly folhas = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   private readonly abertos = new Set<HTMLIonToastElement>();
+
+  // Each overlay's code is loaded when it is first shown, so none of them weighs on the login
+  // screen's first download; `preparar` fetches them ahead of a tap.
+  private readonly alertas = () =>
+    this.controlador(import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  private readonly toasts = () =>
+    this.controlador(import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  private readonly carregamentos = () =>
+    this.controlador(import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+  private readonly folhas = () =>
+    this.controlador(
+      import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+    );
 
   constructor() {
     // The navigation tells the screen itself, without bubbling: heard on the way down.
@@ -50,9 +56,27 @@ export class Avisos {
     }
   }
 
+  private async controlador<T>(classe: Promise<Type<T>>): Promise<T> {
+    return this.injector.get(await classe);
+  }
+
+  /**
+   * Loads the overlays' code ahead of their first use: the alert's and the loading overlay's,
+   * which the login screen shows, or all of them.
+   */
+  preparar(todos = false): void {
+    const carregando: Promise<unknown>[] = [this.alertas(), this.carregamentos()];
+    if (todos) {
+      carregando.push(this.toasts(), this.folhas());
+    }
+    void Promise.all(carregando).catch(() => undefined);
+  }
+
   /** Shows an alert; resolves once it is on screen. */
   async alerta(alerta: Alerta): Promise<HTMLIonAlertElement> {
-    const elemento = await this.alertas.create({
+    const elemento = await (
+      await this.alertas()
+    ).create({
       header: alerta.titulo,
       ...(alerta.subtitulo !== undefined && { subHeader: alerta.subtitulo }),
       ...(alerta.mensagem !== undefined && { message: alerta.mensagem }),
@@ -67,7 +91,9 @@ export class Avisos {
   /** Shows a toast; resolves when it has gone, by time or by its close button. */
   async toast(mensagem: string, aviso: Aviso): Promise<void> {
     const posicao = aviso.posicao ?? 'bottom';
-    const elemento = await this.toasts.create({
+    const elemento = await (
+      await this.toasts()
+    ).create({
       message: mensagem,
       duration: aviso.duracao,
       position: posicao,
@@ -98,7 +124,9 @@ export class Avisos {
    * own; resolves when it has gone: true when the button was tapped, false otherwise.
    */
   async toastComAcao(mensagem: string, acao: string, duracao: number): Promise<boolean> {
-    const elemento = await this.toasts.create({
+    const elemento = await (
+      await this.toasts()
+    ).create({
       message: mensagem,
       duration: duracao,
       position: 'bottom',
@@ -116,13 +144,13 @@ export class Avisos {
 
   /** Shows a loading overlay with a text; the caller dismisses it. */
   async carregando(texto: string): Promise<HTMLIonLoadingElement> {
-    const elemento = await this.carregamentos.create({ message: texto });
+    const elemento = await (await this.carregamentos()).create({ message: texto });
     await elemento.present();
     return elemento;
   }
 
   async folha(titulo: string, botoes: ActionSheetButton[]): Promise<void> {
-    const elemento = await this.folhas.create({ header: titulo, buttons: botoes });
+    const elemento = await (await this.folhas()).create({ header: titulo, buttons: botoes });
     await elemento.present();
   }
 }

@@ -1,7 +1,14 @@
-import { ElementRef, Injectable, Type, inject } from '@angular/core';
+import {
+  ElementRef,
+  EnvironmentInjector,
+  Injectable,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 import { Avisos } from './avisos';
 import { PilhaModal } from './pilha-modal';
@@ -12,6 +19,14 @@ export type Tela = Type<unknown> | (() => Promise<Type<unknown>>);
 
 /** Named parameters of a screen, or the data a modal hands back to its opener. */
 export type Dados = Record<string, unknown>;
+
+// The modal's code, loaded when the first modal opens or the signed-in app asks for it ahead.
+const carregarModais = () => import('@ionic/angular/modal-controller');
+
+/** Fetches the modal's code ahead of the first modal, which may open from a timer. */
+export function prepararModais(): void {
+  void carregarModais().catch(() => undefined);
+}
 
 async function carregar(tela: Tela): Promise<Type<unknown>> {
   // A component class is a function with a prototype; a loader is an arrow function without one.
@@ -32,7 +47,8 @@ async function carregar(tela: Tela): Promise<Type<unknown>> {
 export class Navegacao {
   private readonly nav = inject(IonNav);
   private readonly modal = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
-  private readonly modais = inject(ModalController);
+  private readonly ambiente = inject(EnvironmentInjector);
+  private modais?: Promise<ModalController>;
   private readonly tela = inject(ElementRef<HTMLElement>);
   private readonly avisos = inject(Avisos);
 
@@ -66,7 +82,9 @@ export class Navegacao {
     aoFechar?: (dados: Dados | undefined) => void,
     opcoes: { fecharPorFora?: boolean } = {},
   ): Promise<void> {
-    const modal = await this.modais.create({
+    const modal = await (
+      await this.controladorDeModais()
+    ).create({
       component: PilhaModal,
       componentProps: { raiz: await carregar(tela), parametros: parametros ?? {} },
       backdropDismiss: opcoes.fecharPorFora ?? true,
@@ -76,6 +94,15 @@ export class Navegacao {
     void modal.onWillDismiss().then(() => this.avisos.fecharToasts());
     await this.avisos.fecharToasts();
     await modal.present();
+  }
+
+  // The modal's code is loaded when the screen opens its first modal. The controller sits
+  // right under the app's injector, where Ionic's own provider would have put it.
+  private controladorDeModais(): Promise<ModalController> {
+    this.modais ??= carregarModais().then(({ ModalController }) =>
+      createEnvironmentInjector([ModalController], this.ambiente).get(ModalController),
+    );
+    return this.modais;
   }
 
   /** Closes the modal that holds the screen, handing `dados` to its opener. */

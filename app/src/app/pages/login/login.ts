@@ -1,5 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,27 +8,30 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 
 import { DeviceStore, USER_TOKEN_KEY } from '../../core/device-store';
-import { Credenciais, TokenService } from '../../core/token.service';
-import { UsuarioService } from '../../services/usuario.service';
+import type { Credenciais } from '../../core/token.service';
 import { Avisos } from '../app/avisos';
 import { Navegacao } from '../app/navegacao';
+import type { Acesso } from './acesso';
 
 /** Sign-in with e-mail and password, the password-reset request, and the way to registration. */
 @Component({
   selector: 'login',
   imports: [FormsModule, IonContent, IonButtons, IonButton, IonList, IonItem, IonInput],
   providers: [Navegacao],
+  // The first touch on the screen fetches the overlays that its buttons show and the code that
+  // signs in, while the artist types.
+  host: { '(focusin)': 'preparar()', '(pointerdown)': 'preparar()' },
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
 })
 export class LoginPage {
   private readonly nav = inject(Navegacao);
   private readonly avisos = inject(Avisos);
-  private readonly tokens = inject(TokenService);
-  private readonly usuarios = inject(UsuarioService);
+  private readonly injector = inject(Injector);
+  private carregado?: Promise<Acesso>;
   private readonly store = inject(DeviceStore);
 
-  protected readonly login = new Credenciais();
+  protected readonly login: Credenciais = {};
   private loader?: HTMLIonLoadingElement;
 
   constructor() {
@@ -40,6 +42,17 @@ export class LoginPage {
         void this.nav.entrarNoApp();
       }
     });
+  }
+
+  protected preparar(): void {
+    this.avisos.preparar();
+    void this.acesso().catch(() => undefined);
+  }
+
+  private acesso(): Promise<Acesso> {
+    this.carregado ??= import('./acesso').then((m) => m.acesso(this.injector));
+    this.carregado.catch(() => (this.carregado = undefined));
+    return this.carregado;
   }
 
   protected async cadastrar(): Promise<void> {
@@ -57,11 +70,12 @@ export class LoginPage {
     }
     const loading = await this.avisos.carregando('Acessando sua conta, aguarde...');
     try {
-      await this.tokens.getTokenUser(this.login);
+      await (await this.acesso()).tokens.getTokenUser(this.login);
     } catch (falha) {
+      const status = (await this.acesso().catch(() => undefined))?.status(falha);
       await loading.dismiss();
       await this.avisos.alerta(
-        falha instanceof HttpErrorResponse && falha.status === 401
+        status === 401
           ? {
               titulo: 'Falha na Autenticação',
               subtitulo: 'Usuário ou senha incorreta, por favor verifique os campos informados.',
@@ -92,11 +106,12 @@ export class LoginPage {
   private async enviarReset(email: string): Promise<void> {
     this.loader = await this.avisos.carregando('Carregando...');
     try {
-      await this.usuarios.reset(email, true);
+      await (await this.acesso()).usuarios.reset(email, true);
     } catch (falha) {
+      const status = (await this.acesso().catch(() => undefined))?.status(falha);
       await this.loader.dismiss();
       await this.avisos.alerta(
-        falha instanceof HttpErrorResponse && falha.status === 400
+        status === 400
           ? {
               titulo: 'E-mail inválido!',
               subtitulo: 'E-mail não encontrado, por favor verifique o e-mail informado.',

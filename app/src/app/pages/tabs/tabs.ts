@@ -1,14 +1,16 @@
-import { Component, ElementRef, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { defineCustomElement as definirIonTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { calendarOutline, musicalNotesOutline, people } from 'ionicons/icons';
 
+import { Avisos } from '../app/avisos';
+import { prepararModais } from '../app/navegacao';
 import { EventosPage } from '../eventos/eventos';
 import { PedidoPage } from '../pedido/pedido';
 import { PerfilPage } from '../perfil/perfil';
@@ -24,10 +26,14 @@ const ENTRADA = ['ionViewWillEnter', 'ionViewDidEnter'];
  * enter, once that tab is laid out (a screen may measure or scroll then). A stack that is not on
  * screen never tells its screens that they entered. Tapping the selected tab again brings its
  * stack back to its first screen, the way out of a screen that a tab's screen pushed.
+ *
+ * `ion-tabs` is Ionic's element itself, which switches between its `ion-tab`s on its own: the
+ * Angular wrapper of it is built around the Angular router, which it would bring along.
  */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: 'tabs.html',
 })
 export class TabsPage {
@@ -40,13 +46,22 @@ export class TabsPage {
   private selecionada = 'eventos';
 
   constructor() {
+    // The signed-in app's overlays and modals are fetched with its shell: a poll's failure may
+    // open one, and none should wait for its code then.
+    inject(Avisos).preparar(true);
+    prepararModais();
+    definirIonTabs();
     addIcons({ calendarOutline, musicalNotesOutline, people });
     for (const evento of ENTRADA) {
       this.elemento.addEventListener(evento, (e) => this.soNaAbaSelecionada(e), true);
     }
   }
 
-  protected async selecionar(aba: string): Promise<void> {
+  /** A tap on a tab's button, the selected one's too. */
+  protected async selecionar(aba: string | undefined): Promise<void> {
+    if (aba === undefined) {
+      return;
+    }
     const anterior = this.selecionada;
     if (aba === anterior) {
       const nav = this.pilha(aba);
