@@ -42,8 +42,16 @@ for (const dialect of dialects) {
       assert.equal(venues.size, 3);
 
       const pedidos = (await api(server, token, 'GET', '/pedido')).json().data;
-      assert.equal(pedidos.length, 12);
+      assert.equal(pedidos.length, 15);
       assert.ok(pedidos.every((p: { evento_id: number }) => p.evento_id === live[0].id));
+      // The night so far: some played, one being played, one dismissed, one song asked thrice.
+      const count = (key: 'estado' | 'musica', value: string) =>
+        pedidos.filter((p: Record<string, string>) => p[key] === value).length;
+      assert.deepEqual(
+        ['tocado', 'tocando', 'dispensado', 'novo'].map((estado) => count('estado', estado)),
+        [2, 1, 1, 11],
+      );
+      assert.equal(count('musica', 'evidencias'), 3);
 
       // A later start, a day on: nothing is added twice, the kept password still signs in, and
       // the live event is on now again.
