@@ -121,6 +121,10 @@ async function seed(trx: Db, senhaHash: string, timezone: string, now: number): 
       bio: 'Trio de forró pé de serra do Recife, com <b>sanfona, zabumba e triângulo</b>.<br/>Conta de demonstração do Palcora.',
       site: 'https://palcora.app',
       telefone: '(81) 99999-0000',
+      // The Central Bank's own example of a random key: the audience page shows its tip block,
+      // and no bank will pay it.
+      pix_tipo: 'aleatoria',
+      pix_chave: '123e4567-e12b-12d1-a456-426655440000',
     },
     now,
   );

@@ -24,6 +24,8 @@ for (const dialect of dialects) {
       const me = (await api(server, token, 'GET', '/me')).json().data;
       assert.equal(me.nome, 'Banda Demonstração');
       assert.ok(me.estilos.length > 0 && me.midias.length > 0);
+      // A key the tip block shows, of the kind that keeps a CPF or a phone number private.
+      assert.equal(me.pix_tipo, 'aleatoria');
 
       const eventos = (await api(server, token, 'GET', '/evento')).json().data;
       assert.equal(eventos.length, 4);
