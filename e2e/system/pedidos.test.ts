@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { API } from '../support/backend.ts';
 import { createArtist, signIn, userToken } from '../support/accounts.ts';
 import { phoneContext, useBrowser } from '../support/browser.ts';
+import { eventoAgora } from '../support/eventos.ts';
 import { useServer } from '../support/server.ts';
 
 useBrowser();
@@ -14,44 +15,6 @@ const server = useServer({
   PALCORA_PEDIDOS_LIMITE_DISPOSITIVO: '0/30s',
   PALCORA_PEDIDOS_POR_SHOW: '0',
 });
-
-const FUSO = 'America/Sao_Paulo';
-
-/** An event of the artist that started at the top of the current hour, the server's zone. */
-async function eventoAgora(url: string, token: string): Promise<{ link_pedidos: string }> {
-  const partes = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: FUSO,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date())
-      .map((p) => [p.type, p.value]),
-  );
-  const resposta = await fetch(url + API + '/evento', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      descricao: 'Forró até o sol raiar',
-      data_evento: `${partes.year}-${partes.month}-${partes.day}`,
-      hora_inicio: `${partes.hour}:00`,
-      duracao: 3,
-      local_id: null,
-      nome_local: 'Bar do Zé',
-      endereco: 'Rua da Aurora, 120',
-      bairro: 'Boa Vista',
-      cidade: 'Recife',
-      uf: 'PE',
-      estilos: [],
-    }),
-  });
-  const texto = await resposta.text();
-  assert.equal(resposta.status, 201, texto);
-  return (JSON.parse(texto) as { data: { link_pedidos: string } }).data;
-}
 
 /** Sends a request from the event's page, as a fan does, and waits for the thanks. */
 async function pedir(fa: Page, mensagem: string): Promise<void> {

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { API } from '../support/backend.ts';
 import { createArtist, signIn, userToken, type Artist } from '../support/accounts.ts';
 import { phoneContext, useBrowser } from '../support/browser.ts';
+import { eventoAgora } from '../support/eventos.ts';
 import { useServer } from '../support/server.ts';
 import { toastText } from '../support/ui.ts';
 
@@ -18,45 +19,8 @@ useBrowser();
 // Each test's fan sends a few requests in a row: the pause per device would hold them back.
 const server = useServer({ PALCORA_PEDIDOS_LIMITE_DISPOSITIVO: '0/30s' });
 
-const FUSO = 'America/Sao_Paulo';
 const ESPERA = 'Sem conexão agora. Seu pedido será enviado assim que a rede voltar.';
 const ENVIADO = 'Pedido enviado! Obrigado.';
-
-/** An event of the artist happening now in Recife, made through the API; its page's link. */
-async function showAgora(url: string, token: string): Promise<string> {
-  const partes = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: FUSO,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date())
-      .map((p) => [p.type, p.value]),
-  );
-  const resposta = await fetch(url + API + '/evento', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      descricao: 'Forró até o sol raiar',
-      data_evento: `${partes.year}-${partes.month}-${partes.day}`,
-      hora_inicio: `${partes.hour}:00`,
-      duracao: 3,
-      local_id: null,
-      nome_local: 'Bar do Zé',
-      endereco: 'Rua da Aurora, 120',
-      bairro: 'Boa Vista',
-      cidade: 'Recife',
-      uf: 'PE',
-      estilos: [],
-    }),
-  });
-  const texto = await resposta.text();
-  assert.equal(resposta.status, 201, texto);
-  return (JSON.parse(texto) as { data: { link_pedidos: string } }).data.link_pedidos;
-}
 
 /** The requests the artist's inbox holds, oldest first, as "name - text". */
 async function pedidosGuardados(url: string, token: string): Promise<string[]> {
@@ -101,7 +65,7 @@ async function artistaComShow(
   const { url } = server();
   const artista = await createArtist(url, nome);
   const token = await userToken(url, artista);
-  return { artista, token, link: await showAgora(url, token) };
+  return { artista, token, link: (await eventoAgora(url, token)).link_pedidos };
 }
 
 test("a key set in the profile editor is the tip on the show's page; its QR code reads as the code shown", async () => {

@@ -4,50 +4,16 @@ import { test } from 'node:test';
 import { API } from '../support/backend.ts';
 import { createArtist, userToken } from '../support/accounts.ts';
 import { phoneContext, useBrowser } from '../support/browser.ts';
+import { eventoAgora } from '../support/eventos.ts';
 import { useServer } from '../support/server.ts';
 
 useBrowser();
 const server = useServer({ PALCORA_PEDIDOS_LIMITE_DISPOSITIVO: '0/30s' });
 
-/** An event of the artist that started at the top of the current hour in the server's zone. */
-async function showNow(url: string, token: string): Promise<{ link_pedidos: string }> {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'America/Sao_Paulo',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date())
-      .map((p) => [p.type, p.value]),
-  );
-  const answer = await fetch(url + API + '/evento', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      descricao: 'Forró até o sol raiar',
-      data_evento: `${parts.year}-${parts.month}-${parts.day}`,
-      hora_inicio: `${parts.hour}:00`,
-      duracao: 3,
-      local_id: null,
-      nome_local: 'Bar do Zé',
-      endereco: 'Rua da Aurora, 120',
-      cidade: 'Recife',
-      uf: 'PE',
-      estilos: [],
-    }),
-  });
-  const text = await answer.text();
-  assert.equal(answer.status, 201, text);
-  return (JSON.parse(text) as { data: { link_pedidos: string } }).data;
-}
-
 test("the fan's page follows its request, sent, being played, played, and asks nothing while hidden", async () => {
   const { url } = server();
   const token = await userToken(url, await createArtist(url, 'Trio Sertão'));
-  const { link_pedidos } = await showNow(url, token);
+  const { link_pedidos } = await eventoAgora(url, token);
   const mark = async (estado: string) => {
     const inbox = await fetch(`${url}${API}/pedido`, {
       headers: { Authorization: `Bearer ${token}` },

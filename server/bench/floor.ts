@@ -1,11 +1,13 @@
 // The floor of the poll benchmark: the least a server can do to answer the inbox's poll, as a
 // bare node:http handler on the same database, node:sqlite for a SQLite file or pg for
 // PostgreSQL. It does the poll's real work and nothing else: hash the bearer token, look it up,
-// read the artist's newer requests on the (banda_id, id) index, format their times and write the
-// JSON answer with the headers every API answer carries (security and CORS, the server's own
-// sets). No framework, no query builder, no validation beyond what reading the request needs.
-// On SQLite it never waits, as node:sqlite answers at once; on PostgreSQL it sends the same two
-// statements as the server, on a pool of pg's default size, as the server's is.
+// read the artist's counter, read the artist's requests written after a version on the
+// (banda_id, versao) index (the change feed, the app's poll) or newer than an id on the
+// (banda_id, id) index (the old app's), format their times and write the JSON answer with the
+// headers every API answer carries (security and CORS, the server's own sets). No framework, no
+// query builder, no validation beyond what reading the request needs. On SQLite it never waits,
+// as node:sqlite answers at once; on PostgreSQL it sends the same three statements as the
+// server, on a pool of pg's default size, as the server's is.
 //
 // Run as a child process by the benchmark: node floor.ts <database url> <port> <timezone> <origin>
 
@@ -20,7 +22,10 @@ const [url, port, timezone, appOrigin] = process.argv.slice(2);
 const POLL_MAX = 500;
 const TOKEN_SQL =
   'select kind, banda_id from tokens where hash = $1 and expires_at > $2 and revoked_at is null';
+const COUNTER_SQL = 'select versao from pedidos_contador where banda_id = $1';
 const NEWER_SQL = 'select * from pedidos where banda_id = $1 and id > $2 order by id asc limit $3';
+const CHANGED_SQL =
+  'select * from pedidos where banda_id = $1 and versao > $2 order by versao asc limit $3';
 
 interface Token {
   kind: string;
@@ -34,6 +39,10 @@ interface Row {
   nome_usuario: string;
   mensagem: string;
   created_at: number;
+  dispositivo_hash: string | null;
+  estado: string;
+  versao: number;
+  musica: string;
 }
 
 // The app calls from its own origin: the answer must let it read the body.
@@ -57,15 +66,23 @@ function tokenHash(request: IncomingMessage): string | undefined {
   return bearer ? createHash('sha256').update(bearer[1]).digest('hex') : undefined;
 }
 
-/** The id after which the poll asks for requests, if the query names one. */
-function pollAfter(request: IncomingMessage): number | undefined {
+/** What the poll asks for: requests written after a version, or newer than an id. */
+function pollOf(request: IncomingMessage): { feed: boolean; after: number } | undefined {
   const query = new URLSearchParams(request.url?.split('?')[1] ?? '');
-  const search = /^id:(\d{1,15})$/.exec(query.get('search') ?? '');
-  return search ? Number(search[1]) : undefined;
+  const search = /^(id|versao):(\d{1,15})$/.exec(query.get('search') ?? '');
+  return search ? { feed: search[1] === 'versao', after: Number(search[2]) } : undefined;
 }
 
-function answerRows(request: IncomingMessage, response: ServerResponse, rows: Row[]) {
+function answerRows(
+  request: IncomingMessage,
+  response: ServerResponse,
+  feed: boolean,
+  counter: number,
+  rows: Row[],
+) {
   const page = rows.slice(0, POLL_MAX);
+  // A feed answer cut short says the last version it holds, as the server's does.
+  const versao = feed && rows.length > POLL_MAX ? page[page.length - 1].versao : counter;
   answer(request, response, 200, {
     data: page.map((row) => ({
       id: row.id,
@@ -73,8 +90,12 @@ function answerRows(request: IncomingMessage, response: ServerResponse, rows: Ro
       nome_usuario: row.nome_usuario,
       data_criacao: formatInstant(row.created_at, timezone),
       evento_id: row.evento_id,
+      estado: row.estado,
+      versao: row.versao,
+      musica: row.musica,
+      bloqueavel: row.dispositivo_hash !== null,
     })),
-    meta: { pagination: { count: page.length, per_page: POLL_MAX, links: {} } },
+    meta: { pagination: { count: page.length, per_page: POLL_MAX, links: {} }, versao },
   });
 }
 
@@ -94,27 +115,36 @@ async function postgresHandler() {
     if (token?.kind !== 'user' || token.banda_id === null) {
       return answer(request, response, 401, UNAUTHENTICATED);
     }
-    const after = pollAfter(request);
-    if (after === undefined) return answer(request, response, 400, { message: 'search' });
-    const { rows } = await pool.query<Row>(NEWER_SQL, [token.banda_id, after, POLL_MAX + 1]);
-    answerRows(request, response, rows);
+    const poll = pollOf(request);
+    if (poll === undefined) return answer(request, response, 400, { message: 'search' });
+    const { rows: counter } = await pool.query<{ versao: number }>(COUNTER_SQL, [token.banda_id]);
+    const { rows } = await pool.query<Row>(poll.feed ? CHANGED_SQL : NEWER_SQL, [
+      token.banda_id,
+      poll.after,
+      POLL_MAX + 1,
+    ]);
+    answerRows(request, response, poll.feed, counter[0]?.versao ?? 0, rows);
   };
 }
 
 function sqliteHandler() {
   const db = new DatabaseSync(url.replace(/^sqlite:/, ''));
   const findToken = db.prepare(TOKEN_SQL.replace(/\$\d/g, '?'));
+  const counterOf = db.prepare(COUNTER_SQL.replace(/\$\d/g, '?'));
   const newerRequests = db.prepare(NEWER_SQL.replace(/\$\d/g, '?'));
+  const changedRequests = db.prepare(CHANGED_SQL.replace(/\$\d/g, '?'));
   return (request: IncomingMessage, response: ServerResponse) => {
     const hash = tokenHash(request);
     const token = hash ? (findToken.get(hash, Date.now()) as Token | undefined) : undefined;
     if (token?.kind !== 'user' || token.banda_id === null) {
       return answer(request, response, 401, UNAUTHENTICATED);
     }
-    const after = pollAfter(request);
-    if (after === undefined) return answer(request, response, 400, { message: 'search' });
-    const rows = newerRequests.all(token.banda_id, after, POLL_MAX + 1) as unknown as Row[];
-    answerRows(request, response, rows);
+    const poll = pollOf(request);
+    if (poll === undefined) return answer(request, response, 400, { message: 'search' });
+    const counter = counterOf.get(token.banda_id) as { versao: number } | undefined;
+    const read = poll.feed ? changedRequests : newerRequests;
+    const rows = read.all(token.banda_id, poll.after, POLL_MAX + 1) as unknown as Row[];
+    answerRows(request, response, poll.feed, counter?.versao ?? 0, rows);
   };
 }
 

@@ -84,7 +84,15 @@ const progress = (line: string) => {
   process.stdout.write(`[${seconds} s] ${line}\n`);
 };
 
+/** The inbox's poll as the app sends it: the change feed, from a version. */
 const polls = (db: SeededDatabase): LoadRequest[] =>
+  POLLED_ARTISTS.map((bandaId) => ({
+    path: `${PEDIDO}?search=versao:${db.pollAfter.get(bandaId)}&orderBy=versao&sortedBy=asc`,
+    authorization: `Bearer ${db.tokens.get(bandaId)}`,
+  }));
+
+/** The poll of the apps already in the field, by id: checked alike, not measured. */
+const idPolls = (db: SeededDatabase): LoadRequest[] =>
   POLLED_ARTISTS.map((bandaId) => ({
     path: `${PEDIDO}?search=id:${db.pollAfter.get(bandaId)}&orderBy=id&sortedBy=asc`,
     authorization: `Bearer ${db.tokens.get(bandaId)}`,
@@ -107,24 +115,27 @@ async function getJson(url: string, authorization: string): Promise<unknown> {
 }
 
 interface PedidoAnswer {
-  data: { id: number }[];
-  meta: { pagination: { links: { next?: string } } };
+  data: { id: number; versao: number }[];
+  meta: { pagination: { links: { next?: string } }; versao?: number };
 }
 
 /**
- * Checks that the poll answers what it should, the artist's POLL_ROWS newest requests, and that
- * both servers answer it alike, headers and body: a floor that did less work would make the
- * ratio meaningless.
+ * Checks that both polls answer what they should, the artist's POLL_ROWS newest requests, with
+ * the artist's counter, and that both servers answer them alike, headers and body: a floor that
+ * did less work would make the ratio meaningless.
  */
 async function checkPollAnswers(db: SeededDatabase, server: Child, floor: Child) {
-  for (const request of polls(db)) {
+  for (const request of [...polls(db), ...idPolls(db)]) {
     const answer = await get(server.base + request.path, request.authorization);
     const ours = answer.body as PedidoAnswer;
     const bare = await get(floor.base + request.path, request.authorization);
-    const after = Number(/id:(\d+)/.exec(request.path)?.[1]);
+    const after = Number(/(?:id|versao):(\d+)/.exec(request.path)?.[1]);
     const ids = ours.data.map((pedido) => pedido.id);
     if (ids.length !== POLL_ROWS || ids.some((id, i) => id <= (i === 0 ? after : ids[i - 1]))) {
       throw new Error(`${request.path}: unexpected ids ${ids.join(', ')}`);
+    }
+    if (ours.meta.versao !== ours.data[POLL_ROWS - 1].versao) {
+      throw new Error(`${request.path}: meta.versao ${ours.meta.versao} is not the newest`);
     }
     if (!isDeepStrictEqual(answer, bare)) {
       const both = JSON.stringify({ ours: answer, floor: bare }, null, 1);

@@ -6,6 +6,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Database, PedidoTable } from '../src/db/schema.ts';
 import type { DatabaseSettings } from '../src/settings.ts';
 import { listPedidos } from '../src/repositories/pedidos.ts';
+import { musicaKey } from '../src/musica.ts';
 
 export const ARTISTS = 1000;
 const VENUES = 10;
@@ -56,6 +57,8 @@ const SONGS = [
   'Mas Que Nada',
 ];
 
+const MUSICAS = SONGS.map(musicaKey);
+
 // The audience's requests keep keyed hashes of their device and network: a pool of each, so that
 // rows are as wide as real ones and devices send several requests.
 const hashes = (kind: string, count: number) =>
@@ -70,7 +73,10 @@ export interface SeededDatabase {
   requests: number;
   /** User tokens of the artists, by artist id. */
   tokens: Map<number, string>;
-  /** For each polled artist, the id after which its newest POLL_ROWS requests come. */
+  /**
+   * For each polled artist, the id after which its newest POLL_ROWS requests come; their
+   * versions come after the same number, as every request's version is its id here.
+   */
   pollAfter: Map<number, number>;
 }
 
@@ -212,6 +218,10 @@ async function seedRequests(
           evento_id: bandaId,
           nome_usuario: NAMES[index % NAMES.length],
           mensagem: SONGS[index % SONGS.length],
+          musica: MUSICAS[index % SONGS.length],
+          // Each request written once, as the audience sent it: its version is its id, which
+          // grows with every artist's requests as their counters do.
+          versao: index + 1,
           created_at: first + index * 30_000,
           dispositivo_hash: DEVICES[index % DEVICES.length],
           rede_hash: NETWORKS[index % NETWORKS.length],
@@ -220,5 +230,15 @@ async function seedRequests(
       await trx.insertInto('pedidos').values(rows).execute();
     }
     for (const index of indexes) await sql.raw(index.sql).execute(trx);
+    await trx
+      .insertInto('pedidos_contador')
+      .columns(['banda_id', 'versao'])
+      .expression((eb) =>
+        eb
+          .selectFrom('pedidos')
+          .select(['banda_id', (e) => e.fn.max('versao').as('versao')])
+          .groupBy('banda_id'),
+      )
+      .execute();
   });
 }

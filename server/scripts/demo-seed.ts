@@ -2,7 +2,7 @@
 // the one that is on now, written through the repositories like the API writes them.
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../src/auth/passwords.ts';
-import type { Database, Db, NewLocal } from '../src/db/schema.ts';
+import type { Database, Db, NewLocal, PedidoEstado } from '../src/db/schema.ts';
 import {
   findBandaByEmail,
   insertBanda,
@@ -19,7 +19,7 @@ import {
   updateEvento,
 } from '../src/repositories/eventos.ts';
 import { insertLocal } from '../src/repositories/locais.ts';
-import { insertPedido } from '../src/repositories/pedidos.ts';
+import { insertPedido, setPedidosEstado } from '../src/repositories/pedidos.ts';
 import { publicCode } from '../src/routes/evento.ts';
 import { eventTimes, formatInstant, parseDate, parseTime } from '../src/time.ts';
 
@@ -76,6 +76,17 @@ const REQUESTS: [string, string][] = [
   ['Fernanda', '"O Leãozinho" pro meu filho que está aqui pela primeira vez.'],
   ['Léo', 'Manda "Mas que Nada"!'],
   ['Júlia', '"Velha Infância", por favor!'],
+  // One song asked for three ways: the inbox shows them as one row.
+  ['Paula', 'Evidências!!'],
+  ['Rodrigo', 'evidencias'],
+  ['Carol', 'EVIDÊNCIAS'],
+];
+
+/** How the night has gone so far: the first requests played, one being played, one dismissed. */
+const ESTADOS: [number[], PedidoEstado][] = [
+  [[0, 1], 'tocado'],
+  [[3], 'dispensado'],
+  [[2], 'tocando'],
 ];
 
 function wallClockParts(instant: number, timezone: string) {
@@ -110,6 +121,10 @@ async function seed(trx: Db, senhaHash: string, timezone: string, now: number): 
       bio: 'Trio de forró pé de serra do Recife, com <b>sanfona, zabumba e triângulo</b>.<br/>Conta de demonstração do Palcora.',
       site: 'https://palcora.app',
       telefone: '(81) 99999-0000',
+      // The Central Bank's own example of a random key: the audience page shows its tip block,
+      // and no bank will pay it.
+      pix_tipo: 'aleatoria',
+      pix_chave: '123e4567-e12b-12d1-a456-426655440000',
     },
     now,
   );
@@ -165,14 +180,25 @@ async function seed(trx: Db, senhaHash: string, timezone: string, now: number): 
     if (fields.descricao === LIVE_DESCRICAO) liveId = id;
   }
   // Requests arrived over the last hour, a few minutes apart, the newest a minute ago.
+  const ids: number[] = [];
   for (const [i, [nomeUsuario, mensagem]] of REQUESTS.entries()) {
-    await insertPedido(trx, {
+    ids.push(
+      await insertPedido(trx, {
+        bandaId,
+        eventoId: liveId,
+        nomeUsuario,
+        mensagem,
+        now: now - (REQUESTS.length - i) * 4 * 60_000,
+      }),
+    );
+  }
+  for (const [indexes, estado] of ESTADOS) {
+    await setPedidosEstado(
+      trx,
       bandaId,
-      eventoId: liveId,
-      nomeUsuario,
-      mensagem,
-      now: now - (REQUESTS.length - i) * 5 * 60_000,
-    });
+      indexes.map((i) => ids[i]),
+      estado,
+    );
   }
 }
 

@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pedidoAnswer, type AnswerContext } from '../answers.ts';
 import { artistOf, userOnly } from '../auth/hooks.ts';
 import { whenRead } from '../db/prepared.ts';
-import type { Db } from '../db/schema.ts';
-import { PEDIDO_ESTADOS, type PedidoEstado } from '../db/schema.ts';
+import { PEDIDO_ESTADOS, type Db, type PedidoEstado } from '../db/schema.ts';
 import { addError, NOT_FOUND, sendFieldErrors, type FieldErrors } from '../errors.ts';
 import {
   listPedidos,
@@ -18,7 +17,7 @@ import { MAX_ID, pedidoSchema } from './schemas.ts';
 const PAGE = 20;
 /** Requests per change of state: a grouped row of the inbox sends all of its ids. */
 const ESTADO_IDS_MAX = 100;
-/** At most this many newer requests per poll; the next poll goes on from the last id. */
+/** At most this many requests per poll; the next poll goes on from the last id or version. */
 const POLL_MAX = 500;
 
 interface PedidoQuerystring {

@@ -312,6 +312,8 @@ for (const dialect of dialects) {
         ['a fraction', { ids: [1.5], estado: 'tocado' }, ['ids']],
         ['zero', { ids: [0], estado: 'tocado' }, ['ids']],
         ['both wrong', { ids: 'x', estado: 'x' }, ['ids', 'estado']],
+        ['no body', undefined, ['dados']],
+        ['an empty object', {}, ['ids', 'estado']],
       ];
       for (const [name, body, fields] of cases) {
         const res = await put(body);

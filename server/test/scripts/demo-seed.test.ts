@@ -24,6 +24,8 @@ for (const dialect of dialects) {
       const me = (await api(server, token, 'GET', '/me')).json().data;
       assert.equal(me.nome, 'Banda Demonstração');
       assert.ok(me.estilos.length > 0 && me.midias.length > 0);
+      // A key the tip block shows, of the kind that keeps a CPF or a phone number private.
+      assert.equal(me.pix_tipo, 'aleatoria');
 
       const eventos = (await api(server, token, 'GET', '/evento')).json().data;
       assert.equal(eventos.length, 4);
@@ -42,8 +44,16 @@ for (const dialect of dialects) {
       assert.equal(venues.size, 3);
 
       const pedidos = (await api(server, token, 'GET', '/pedido')).json().data;
-      assert.equal(pedidos.length, 12);
+      assert.equal(pedidos.length, 15);
       assert.ok(pedidos.every((p: { evento_id: number }) => p.evento_id === live[0].id));
+      // The night so far: some played, one being played, one dismissed, one song asked thrice.
+      const count = (key: 'estado' | 'musica', value: string) =>
+        pedidos.filter((p: Record<string, string>) => p[key] === value).length;
+      assert.deepEqual(
+        ['tocado', 'tocando', 'dispensado', 'novo'].map((estado) => count('estado', estado)),
+        [2, 1, 1, 11],
+      );
+      assert.equal(count('musica', 'evidencias'), 3);
 
       // A later start, a day on: nothing is added twice, the kept password still signs in, and
       // the live event is on now again.
