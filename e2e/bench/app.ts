@@ -15,6 +15,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { API } from '../support/backend.ts';
 import { createArtist, signIn, userToken } from '../support/accounts.ts';
 import { ensureChromium } from '../support/chromium.ts';
+import { eventoAgora } from '../support/eventos.ts';
 import { REPO_DIR, TEST_CLIENT_SECRET } from '../support/paths.ts';
 import { writeStarter } from './starter.ts';
 
@@ -366,7 +367,7 @@ async function inboxScroll(appBrowserDir: string): Promise<{
   const url = await startRealServer(appBrowserDir);
   const artist = await createArtist(url, 'Banda do Benchmark');
   const token = await userToken(url, artist);
-  const link = await eventNow(url, token);
+  const link = (await eventoAgora(url, token)).link_pedidos;
   const post = link.replace('/p/', `${API}/publico/`) + '/pedidos';
   for (let i = 1; i <= INBOX_SIZE; i++) {
     const answer = await fetch(post, {
@@ -469,43 +470,6 @@ async function scrollerOf(content: Element): Promise<HTMLElement> {
   return [own, ...inner].reduce((a, b) =>
     b.scrollHeight - b.clientHeight > a.scrollHeight - a.clientHeight ? b : a,
   );
-}
-
-async function eventNow(url: string, token: string): Promise<string> {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'America/Sao_Paulo',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date())
-      .map((p) => [p.type, p.value]),
-  );
-  const answer = await fetch(url + API + '/evento', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      descricao: 'Noite cheia',
-      data_evento: `${parts.year}-${parts.month}-${parts.day}`,
-      hora_inicio: `${parts.hour}:00`,
-      duracao: 3,
-      local_id: null,
-      nome_local: 'Bar do Zé',
-      endereco: 'Rua da Aurora, 120',
-      bairro: 'Boa Vista',
-      cidade: 'Recife',
-      uf: 'PE',
-      estilos: [],
-    }),
-  });
-  const text = await answer.text();
-  if (answer.status !== 201) {
-    throw new Error(`event: ${answer.status} ${text}`);
-  }
-  return (JSON.parse(text) as { data: { link_pedidos: string } }).data.link_pedidos;
 }
 
 async function startRealServer(appBrowserDir: string): Promise<string> {

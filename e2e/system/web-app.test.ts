@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { API } from '../support/backend.ts';
 import { createArtist, signIn, userToken } from '../support/accounts.ts';
 import { phoneContext, useBrowser } from '../support/browser.ts';
 import { APP_BROWSER_DIR } from '../support/paths.ts';
+import { eventoAgora } from '../support/eventos.ts';
 import { useServer } from '../support/server.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'palcora-e2e-webapp-'));
@@ -78,37 +78,6 @@ function cachedPaths(page: Page): Promise<string[]> {
 function png(bytes: Buffer): { width: number; height: number } {
   assert.equal(bytes.subarray(0, 8).toString('hex'), '89504e470d0a1a0a', 'a PNG file');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-async function eventoAgora(url: string, token: string): Promise<string> {
-  const hora = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'America/Sao_Paulo',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date());
-  const parte = (tipo: string) => hora.find((p) => p.type === tipo)?.value;
-  const resposta = await fetch(url + API + '/evento', {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      descricao: 'Show de instalação',
-      data_evento: `${parte('year')}-${parte('month')}-${parte('day')}`,
-      hora_inicio: `${parte('hour')}:00`,
-      duracao: 3,
-      local_id: null,
-      nome_local: 'Bar do Zé',
-      endereco: 'Rua da Aurora, 120',
-      bairro: 'Boa Vista',
-      cidade: 'Recife',
-      uf: 'PE',
-      estilos: [],
-    }),
-  });
-  assert.equal(resposta.status, 201, await resposta.clone().text());
-  return ((await resposta.json()) as { data: { link_pedidos: string } }).data.link_pedidos;
 }
 
 test('the manifest is found and valid, its icons are PNGs of their sizes, and the app can be installed', async () => {
@@ -226,7 +195,7 @@ test('offline, a reload shows the signed-in app; its requests fail as network fa
 test('with the worker installed, the audience page, the reset page and the health checks come from the server', async () => {
   const { url } = server();
   const artista = await createArtist(url, 'Trio do Público');
-  const link = await eventoAgora(url, await userToken(url, artista));
+  const link = (await eventoAgora(url, await userToken(url, artista))).link_pedidos;
   await withWorker(async (page, context) => {
     await page.goto(url + '/');
     await shellKept(page);
