@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import type { LightMyRequestResponse } from 'fastify';
 import { isUniqueViolation } from '../../src/db/dialect.ts';
 import { insertPedidoRow } from '../../src/repositories/pedidos.ts';
 import type { AudienceLimits } from '../../src/settings.ts';
-import { wallClockInstant } from '../../src/time.ts';
 import { manualClock, withClock } from '../clock.ts';
-import { api, build, dialects, EVENTO_FORM, form, newArtist, type Dialect } from '../helper.ts';
+import { api, build, dialects, EVENTO_FORM, newArtist, type Dialect } from '../helper.ts';
+import { phone, START } from './fan.ts';
 
 // A fan's phone sends each request with a key of its own, and sends it again with the same key
 // when the network lost the request or its answer.
 
 /** EVENTO_FORM's show: from 21:00 to 23:00 in São Paulo; requests close two hours after. */
-const START = wallClockInstant('2026-03-14T21:00:00', 'America/Sao_Paulo');
 const CLOSE = START + 4 * 3_600_000;
 const KEY = '5f0c1a9e-3b7d-4c2a-9e61-0d8f4b2a7c13';
 
@@ -30,39 +28,6 @@ async function atShow(t: TestContext, dialect: Dialect, audience: Partial<Audien
 }
 
 type Server = Awaited<ReturnType<typeof atShow>>['server'];
-
-/** A phone: its device cookie, given by the first answer, and one network address. */
-function phone(server: Server) {
-  let cookie: string | undefined;
-  const remember = (res: LightMyRequestResponse) => {
-    const set = res.headers['set-cookie'];
-    if (set) cookie = String(set).split(';')[0];
-    return res;
-  };
-  const headers = () => (cookie ? { cookie } : {});
-  return {
-    send: async (codigo: string, body: object) =>
-      remember(
-        await server.app.inject({
-          method: 'POST',
-          url: `/api/public/v1/publico/${codigo}/pedidos`,
-          headers: headers(),
-          payload: body,
-          remoteAddress: '198.51.100.7',
-        }),
-      ),
-    post: async (codigo: string, fields: Record<string, string>) =>
-      remember(
-        await server.app.inject({
-          method: 'POST',
-          url: `/p/${codigo}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers() },
-          payload: form(fields),
-          remoteAddress: '198.51.100.7',
-        }),
-      ),
-  };
-}
 
 const stored = (server: Server) =>
   server.db.selectFrom('pedidos').select(['id', 'mensagem', 'chave_envio']).orderBy('id').execute();

@@ -17,10 +17,10 @@ import {
 /** EVENTO_FORM's show starts on Saturday 14 March 2026 at 21:00 in São Paulo, for 2 hours. */
 export const START = wallClockInstant('2026-03-14T21:00:00', 'America/Sao_Paulo');
 
-export type Evento = { id: number; codigo: string };
+export type Evento = { id: number; codigo: string; link_pedidos: string };
 
-export async function newShow(server: TestServer) {
-  const artist = await newArtist(server);
+export async function newShow(server: TestServer, nome?: string) {
+  const artist = await newArtist(server, nome ? { nome } : {});
   const res = await api(server, artist.token, 'POST', '/evento', EVENTO_FORM);
   assert.equal(res.statusCode, 201, res.body);
   return { artist, evento: res.json().data as Evento };
@@ -33,17 +33,23 @@ export async function atShow(t: TestContext, dialect: Dialect, settings?: Partia
   return { server, clock, ...(await newShow(server)) };
 }
 
-/** A phone at the gig: it keeps the cookie the server sets, as a browser does. */
-export function fan(server: TestServer, codigo: string, address = '198.51.100.7') {
+/**
+ * A phone at the gig, at any of the shows: it keeps the device cookie the server sets, as a
+ * browser does, and sends from one network address.
+ */
+export function phone(server: TestServer, address = '198.51.100.7') {
   let cookie: string | undefined;
+  const headers = () => (cookie ? { cookie } : {});
   const remember = (res: LightMyRequestResponse) => {
     const set = res.headers['set-cookie'];
     if (set) cookie = String(set).split(';')[0];
     return res;
   };
-  const headers = () => (cookie ? { cookie } : {});
   return {
-    open: async () =>
+    get cookie() {
+      return cookie;
+    },
+    open: async (codigo: string) =>
       remember(
         await server.app.inject({
           url: `/p/${codigo}`,
@@ -52,7 +58,7 @@ export function fan(server: TestServer, codigo: string, address = '198.51.100.7'
         }),
       ),
     /** Through the API, as the page's script sends. */
-    send: async (body: object) =>
+    send: async (codigo: string, body: object) =>
       remember(
         await server.app.inject({
           method: 'POST',
@@ -62,23 +68,42 @@ export function fan(server: TestServer, codigo: string, address = '198.51.100.7'
           remoteAddress: address,
         }),
       ),
-    /** The page's form sent without scripts. */
-    post: async (fields: Record<string, string>) =>
+    /** The page's form sent without scripts, with any other headers a browser adds. */
+    post: async (codigo: string, fields: Record<string, string>, extra = {}) =>
       remember(
         await server.app.inject({
           method: 'POST',
           url: `/p/${codigo}`,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers() },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            ...headers(),
+            ...extra,
+          },
           payload: form(fields),
           remoteAddress: address,
         }),
       ),
     /** What the page's script reads to refresh it. */
-    estado: async () =>
+    estado: async (codigo: string) =>
       server.app.inject({
         url: `/api/public/v1/publico/${codigo}/estado`,
         headers: headers(),
         remoteAddress: address,
       }),
+  };
+}
+
+/** A phone at one show. */
+export function fan(server: TestServer, codigo: string, address?: string) {
+  const device = phone(server, address);
+  return {
+    get cookie() {
+      return device.cookie;
+    },
+    open: () => device.open(codigo),
+    send: (body: object) => device.send(codigo, body),
+    post: (fields: Record<string, string>, extra?: Record<string, string>) =>
+      device.post(codigo, fields, extra),
+    estado: () => device.estado(codigo),
   };
 }

@@ -1,96 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import type { Settings } from '../../src/settings.ts';
-import { wallClockInstant } from '../../src/time.ts';
+import { api, build, dialects, PUBLIC_URL, type TestServer } from '../helper.ts';
 import { manualClock, withClock } from '../clock.ts';
-import {
-  api,
-  build,
-  EVENTO_FORM,
-  dialects,
-  form,
-  newArtist,
-  PUBLIC_URL,
-  type Dialect,
-  type TestServer,
-} from '../helper.ts';
+import { atShow, fan, newShow, START } from './fan.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 /** EVENTO_FORM's show: Saturday 14 March 2026 from 21:00 to 23:00 in São Paulo. */
-const START = wallClockInstant('2026-03-14T21:00:00', 'America/Sao_Paulo');
 const END = START + 2 * HOUR;
-
-type Evento = { id: number; codigo: string; link_pedidos: string };
-
-async function newShow(server: TestServer, nome?: string) {
-  const artist = await newArtist(server, nome ? { nome } : {});
-  const res = await api(server, artist.token, 'POST', '/evento', EVENTO_FORM);
-  assert.equal(res.statusCode, 201, res.body);
-  return { artist, evento: res.json().data as Evento };
-}
-
-/** A server whose clock stands at the show's start, with one artist's show on it. */
-async function atShow(t: TestContext, dialect: Dialect, settings?: Partial<Settings>) {
-  const clock = manualClock(START);
-  const server = await withClock(t, await build(t, dialect, { settings }), clock.now);
-  return { server, clock, ...(await newShow(server)) };
-}
-
-/**
- * A phone at the gig: keeps the cookie the server sets, as a browser does, and sends from one
- * network address.
- */
-function fan(server: TestServer, codigo: string, address = '198.51.100.7') {
-  let cookie: string | undefined;
-  const remember = (res: LightMyRequestResponse) => {
-    const set = res.headers['set-cookie'];
-    if (set) cookie = String(set).split(';')[0];
-    return res;
-  };
-  const headers = () => (cookie ? { cookie } : {});
-  return {
-    get cookie() {
-      return cookie;
-    },
-    open: async () =>
-      remember(
-        await server.app.inject({
-          url: `/p/${codigo}`,
-          headers: headers(),
-          remoteAddress: address,
-        }),
-      ),
-    /** Through the API, as the page's script sends. */
-    send: async (body: object) =>
-      remember(
-        await server.app.inject({
-          method: 'POST',
-          url: `/api/public/v1/publico/${codigo}/pedidos`,
-          headers: headers(),
-          payload: body,
-          remoteAddress: address,
-        }),
-      ),
-    /** The page's form sent without scripts. */
-    post: async (fields: Record<string, string>, extra: Record<string, string> = {}) =>
-      remember(
-        await server.app.inject({
-          method: 'POST',
-          url: `/p/${codigo}`,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            ...headers(),
-            ...extra,
-          },
-          payload: form(fields),
-          remoteAddress: address,
-        }),
-      ),
-  };
-}
 
 function poll(server: TestServer, token: string, after: number) {
   return api(server, token, 'GET', `/pedido?search=id:${after}&orderBy=id&sortedBy=asc`);

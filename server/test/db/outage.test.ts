@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { openDatabase } from '../../src/db/database.ts';
@@ -80,27 +80,36 @@ async function recovers(check: () => Promise<{ statusCode: number }>) {
   }
 }
 
+/**
+ * A server on a fresh PostgreSQL database with a show on now, and a second app on the same
+ * database reached through a TCP proxy that the test can cut or freeze.
+ */
+async function behindProxy(t: TestContext) {
+  const server = await build(t, 'postgres', { settings: NO_AUDIENCE_LIMITS });
+  const show = await showWithArtist(server);
+  const { database } = server.settings;
+  assert.equal(database.kind, 'postgres');
+  const url = new URL(database.url);
+  const proxy = await tcpProxy(url.hostname, Number(url.port));
+  url.port = String(proxy.port);
+  const settings: Settings = {
+    ...server.settings,
+    database: { kind: 'postgres', url: url.href },
+  };
+  const db = openDatabase(settings.database);
+  const app = await buildApp({ settings, db, now: () => AT_SHOW });
+  t.after(async () => {
+    proxy.restore();
+    await app.close();
+    await db.destroy();
+    await proxy.close();
+  });
+  return { server, show, proxy, app };
+}
+
 describe('PostgreSQL away or frozen', { skip: !dialects.includes('postgres') }, () => {
   test('503 with Retry-After within the bound, not ready, recovers by itself, no acknowledged write lost', async (t) => {
-    const server = await build(t, 'postgres', { settings: NO_AUDIENCE_LIMITS });
-    const show = await showWithArtist(server);
-    const { database } = server.settings;
-    assert.equal(database.kind, 'postgres');
-    const url = new URL(database.url);
-    const proxy = await tcpProxy(url.hostname, Number(url.port));
-    url.port = String(proxy.port);
-    const settings: Settings = {
-      ...server.settings,
-      database: { kind: 'postgres', url: url.href },
-    };
-    const db = openDatabase(settings.database);
-    const app = await buildApp({ settings, db, now: () => AT_SHOW });
-    t.after(async () => {
-      proxy.restore();
-      await app.close();
-      await db.destroy();
-      await proxy.close();
-    });
+    const { server, show, proxy, app } = await behindProxy(t);
     const gig = night(app, show);
 
     for (const fault of ['cut', 'freeze'] as const) {
@@ -132,25 +141,7 @@ describe('PostgreSQL away or frozen', { skip: !dialects.includes('postgres') }, 
   });
 
   test('over the network too: the polls answered ahead of Fastify and then by their route wait once', async (t) => {
-    const server = await build(t, 'postgres', { settings: NO_AUDIENCE_LIMITS });
-    const show = await showWithArtist(server);
-    const { database } = server.settings;
-    assert.equal(database.kind, 'postgres');
-    const url = new URL(database.url);
-    const proxy = await tcpProxy(url.hostname, Number(url.port));
-    url.port = String(proxy.port);
-    const settings: Settings = {
-      ...server.settings,
-      database: { kind: 'postgres', url: url.href },
-    };
-    const db = openDatabase(settings.database);
-    const app = await buildApp({ settings, db, now: () => AT_SHOW });
-    t.after(async () => {
-      proxy.restore();
-      await app.close();
-      await db.destroy();
-      await proxy.close();
-    });
+    const { show, proxy, app } = await behindProxy(t);
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const timed = async (path: string, init: RequestInit = {}) => {
       const started = Date.now();
