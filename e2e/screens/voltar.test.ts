@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { Backend } from '../support/backend.ts';
 import { useScreens } from '../support/screens.ts';
+import { noLoading } from '../support/ui.ts';
 import { ESTILOS, LOCAL, abrirFormulario, backendComEventos, linhas } from './eventos-dados.ts';
 import { item, pagina } from './pedidos-dados.ts';
 
@@ -187,6 +188,25 @@ describe('back', () => {
       });
     }
   }
+
+  test('the events list pushed over the inbox (its poll failed, "Cancelar") pops back to the inbox', async () => {
+    const dados = backend().on('GET', '/pedido', (sent) =>
+      sent.query.has('search') ? { status: 500, json: { message: 'falhou' } } : pagina([item(1)]),
+    );
+    const { page } = await open(dados, { userToken: 'u', clientToken: 'c' });
+    await aberto(page);
+    await page.locator('ion-tab-button[tab="pedidos"]').click();
+    const aviso = page.locator('ion-alert', { hasText: 'Não foi possível consultar os pedidos.' });
+    await aviso.getByRole('button', { name: 'Cancelar' }).click();
+    const lista = page.locator('ion-tab[tab="pedidos"] eventos');
+    await lista.locator('lista-eventos ion-item').first().waitFor();
+    // A loading overlay is closed by nothing but its load: back waits for it to have gone.
+    await noLoading(page);
+    await page.waitForFunction(() => history.state?.palcora === 2);
+    await page.goBack();
+    await lista.waitFor({ state: 'detached' });
+    await page.locator('pedido .balao').first().waitFor();
+  });
 
   test('the login screen pushes the registration, and back brings the login back', async () => {
     const { page } = await open(
