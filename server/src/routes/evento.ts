@@ -13,11 +13,13 @@ import {
   setRecebePedidos,
   updateEvento,
   type EventoFields,
+  type EventoRow,
 } from '../repositories/eventos.ts';
+import { pedidosPorEvento } from '../repositories/resumos.ts';
 import { findLocal, insertLocal } from '../repositories/locais.ts';
 import { randomText } from '../random.ts';
 import type { NewLocal } from '../db/schema.ts';
-import { eventTimes, parseDate, parseTime } from '../time.ts';
+import { eventTimes, formatInstant, parseDate, parseTime } from '../time.ts';
 import { AVISO_MAX } from '../audience/status.ts';
 import { cleanText } from '../audience/rules.ts';
 import { trimmed, uniqueIds } from './checks.ts';
@@ -224,6 +226,14 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
     }
   }
 
+  /** The shows that are over, each with its request count (0 too), in one grouped read. */
+  async function pedidosDosShowsPassados(eventos: EventoRow[]): Promise<Map<number, number>> {
+    const agora = formatInstant(opts.now(), settings.timezone);
+    const passados = eventos.filter((row) => row.fim <= agora).map((row) => row.id);
+    const contagens = await pedidosPorEvento(db, passados);
+    return new Map(passados.map((id) => [id, contagens.get(id) ?? 0]));
+  }
+
   app.get('/evento', {
     onRequest,
     schema: { querystring: noQuery, response: { 200: listOf(eventoSchema) } },
@@ -234,8 +244,12 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
         listEventoEstilos(db, bandaId),
       ]);
       const porEvento = Map.groupBy(estilos, (row) => row.evento_id);
+      const recebidos = await pedidosDosShowsPassados(eventos);
       return {
-        data: eventos.map((row) => eventoComEstilosAnswer(ctx, row, porEvento.get(row.id) ?? [])),
+        data: eventos.map((row) => ({
+          ...eventoComEstilosAnswer(ctx, row, porEvento.get(row.id) ?? []),
+          ...(recebidos.has(row.id) ? { pedidos_recebidos: recebidos.get(row.id) } : {}),
+        })),
       };
     },
   });

@@ -70,7 +70,12 @@ const eventoProperties = {
 
 export const eventoSchema = {
   type: 'object',
-  properties: { ...eventoProperties, estilos: { type: 'array', items: estiloSchema } },
+  properties: {
+    ...eventoProperties,
+    estilos: { type: 'array', items: estiloSchema },
+    /** On the artist's list, for a show that is over: how many requests it received. */
+    pedidos_recebidos: { type: 'integer' },
+  },
 } as const;
 
 export const localSchema = {
