@@ -226,12 +226,13 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
     }
   }
 
-  /** The shows that are over, each with its request count (0 too), in one grouped read. */
+  /** The shows that are over and received requests, with how many, in one grouped read. */
   async function pedidosDosShowsPassados(eventos: EventoRow[]): Promise<Map<number, number>> {
     const agora = formatInstant(opts.now(), settings.timezone);
-    const passados = eventos.filter((row) => row.fim <= agora).map((row) => row.id);
-    const contagens = await pedidosPorEvento(db, passados);
-    return new Map(passados.map((id) => [id, contagens.get(id) ?? 0]));
+    return pedidosPorEvento(
+      db,
+      eventos.filter((row) => row.fim <= agora).map((row) => row.id),
+    );
   }
 
   app.get('/evento', {

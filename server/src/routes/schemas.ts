@@ -73,7 +73,7 @@ export const eventoSchema = {
   properties: {
     ...eventoProperties,
     estilos: { type: 'array', items: estiloSchema },
-    /** On the artist's list, for a show that is over: how many requests it received. */
+    /** On the artist's list, for a show that is over and received requests: how many. */
     pedidos_recebidos: { type: 'integer' },
   },
 } as const;

@@ -293,7 +293,7 @@ for (const dialect of dialects) {
           evento.pedidos_recebidos,
         ]),
       );
-      assert.deepEqual(counts, { [past]: 2, [quiet]: 0, [later]: undefined, [old]: 1 });
+      assert.deepEqual(counts, { [past]: 2, [quiet]: undefined, [later]: undefined, [old]: 1 });
 
       const totals = await api(server, artist.token, 'GET', '/me/resumo');
       assert.deepEqual(totals.json().data, { dias: 30, shows: 2, pedidos: 3, tocados: 1, fas: 2 });
