@@ -82,6 +82,10 @@ export interface EventoTable {
   recebe_pedidos: ColumnType<boolean | number, never, number>;
   /** The artist's words to the audience while requests are closed, if any. */
   mensagem_publico: ColumnType<string | null, never, string | null>;
+  /** The key the artist's phone gave the create of this gig, if it gave one. */
+  chave_criacao: ColumnType<string | null, string | null | undefined, never>;
+  /** Cancelled by its artist: kept with its requests, taking none. Read and written as recebe_pedidos. */
+  cancelado: ColumnType<boolean | number, never, number>;
 }
 
 export interface EventoEstiloTable {
