@@ -82,6 +82,10 @@ export interface EventoTable {
   recebe_pedidos: ColumnType<boolean | number, never, number>;
   /** The artist's words to the audience while requests are closed, if any. */
   mensagem_publico: ColumnType<string | null, never, string | null>;
+  /** The key the artist's phone gave the create of this gig, if it gave one. */
+  chave_criacao: ColumnType<string | null, string | null | undefined, never>;
+  /** Cancelled by its artist: kept with its requests, taking none. Read and written as recebe_pedidos. */
+  cancelado: ColumnType<boolean | number, never, number>;
 }
 
 export interface EventoEstiloTable {
@@ -108,6 +112,8 @@ export interface PedidoTable {
   versao: Generated<number>;
   /** The song key: the message folded (musica.ts), for grouping the same song. */
   musica: Generated<string>;
+  /** When it was marked being played or played; null while it is neither. */
+  tocado_em: Generated<number | null>;
 }
 
 export const PEDIDO_ESTADOS = ['novo', 'tocando', 'tocado', 'dispensado'] as const;
@@ -129,6 +135,13 @@ export interface BloqueioTable {
   nome_usuario: string;
   mensagem: string;
   created_at: number;
+}
+
+/** A show's summary as last computed, under the key it was computed for. */
+export interface ResumoTable {
+  evento_id: number;
+  chave: string;
+  corpo: string;
 }
 
 export type TokenKind = 'client' | 'user';
@@ -159,6 +172,16 @@ export interface RateLimitTable {
   reset_at: number;
 }
 
+export interface ImagemTable {
+  /** The picture's random name, as rows and links carry it ("<32 hex>.jpg"). */
+  nome: string;
+  /** Its content type, as served. */
+  tipo: string;
+  tamanho: number;
+  dados: Uint8Array;
+  created_at: number;
+}
+
 export interface Database {
   bandas: BandaTable;
   estilos: EstiloTable;
@@ -171,9 +194,11 @@ export interface Database {
   pedidos: PedidoTable;
   pedidos_contador: PedidoContadorTable;
   bloqueios: BloqueioTable;
+  resumos: ResumoTable;
   tokens: TokenTable;
   reset_tokens: ResetTokenTable;
   rate_limits: RateLimitTable;
+  imagens: ImagemTable;
 }
 
 /** The database handle, or a transaction on it: repositories take either. */
