@@ -143,7 +143,13 @@ export class Avisos {
 
   /** Closes the toasts on screen, as when the screen that showed them is left. */
   async fecharToasts(): Promise<void> {
-    await Promise.all([...this.abertos].map((toast) => toast.dismiss()));
+    await Promise.all(
+      [...this.abertos].map((toast) => {
+        // While it fades out, the screen now under it takes the taps (styles.scss).
+        toast.classList.add('saindo');
+        return toast.dismiss();
+      }),
+    );
   }
 
   /**
