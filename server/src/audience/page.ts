@@ -44,7 +44,7 @@ interface View {
   /** Requests are not taken now: the reason stands in place of the form. */
   closed?: Refusal;
   /** The answer to the form just sent. */
-  result?: { ok: boolean; message: string; field?: string };
+  result?: { ok: boolean; message: string; field?: string; underField?: boolean };
   values?: Values;
   /** The song being played and this device's own requests. */
   estado?: AudienceEstado;
@@ -83,15 +83,20 @@ function field(
   control: (described: string, invalid: boolean) => Html,
 ): Html {
   const invalid = view.result?.field === name;
-  const described = [`${name}-dica`, invalid && 'resultado'].filter(Boolean).join(' ');
+  // A refusal about the field's own words stands under it; others above the form.
+  const below = invalid && view.result?.underField ? view.result.message : undefined;
+  const described = [`${name}-dica`, invalid && (below ? `${name}-erro` : 'resultado')]
+    .filter(Boolean)
+    .join(' ');
   return html`<label for="${name}">${label}</label>
     ${control(described, invalid)}
+    ${below ? html`<p class="erro-campo" id="${name}-erro">${below}</p>` : ''}
     <p class="dica" id="${name}-dica">${hint}</p>`;
 }
 
 function requestForm(view: View): Html {
   const { evento, result, values } = view;
-  const kind = result ? (result.ok ? 'sucesso' : 'erro') : '';
+  const kind = result && !result.underField ? (result.ok ? 'sucesso' : 'erro') : '';
   return html`<form
     method="post"
     action="${PAGE_PREFIX}${evento.codigo}"
@@ -101,7 +106,7 @@ function requestForm(view: View): Html {
     data-espera="${ENVIO_TEXTS.waiting}"
   >
     <p id="resultado" class="resultado ${kind}" role="status" aria-live="polite">
-      ${result?.message}
+      ${result?.underField ? '' : result?.message}
     </p>
     ${field(
       view,
@@ -270,7 +275,7 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
 
   app.post<{
     Params: { codigo: string };
-    Body: Partial<Record<keyof Values | 'chave_envio', unknown>> | null;
+    Body: Partial<Record<keyof Values | 'chave_envio' | 'repertorio_id', unknown>> | null;
   }>(`${PAGE_PREFIX}:codigo`, {
     schema: { body: { type: ['object', 'null'] } },
     async handler(request, reply) {
@@ -294,13 +299,19 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
       const received = await channel.receive(evento, {
         ...values,
         chave_envio: request.body?.chave_envio,
+        repertorio_id: request.body?.repertorio_id,
         device,
         address: request.ip,
       });
       if ('refusal' in received) {
         const { refusal } = received;
         if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
-        const result = { ok: false, message: refusal.message, field: refusal.field };
+        const result = {
+          ok: false,
+          message: refusal.message,
+          field: refusal.field,
+          underField: refusal.underField,
+        };
         return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
       }
       return sendShowPage(

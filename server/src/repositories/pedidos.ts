@@ -3,6 +3,27 @@ import { preparedQuery, type Rows } from '../db/prepared.ts';
 import type { Database, Db, Pedido, PedidoEstado } from '../db/schema.ts';
 import { musicaKey } from '../musica.ts';
 
+/** A request as the artist reads it: with the listed song it names, as the song is now. */
+export type PedidoRow = Pedido & {
+  r_id: number | null;
+  r_titulo: string | null;
+  r_artista: string | null;
+  r_tom: string | null;
+};
+
+/**
+ * The requests with the listed song each names, the one place the artist's reads of requests
+ * start from. The songs join as a subquery of their own columns, which both planners fold into
+ * the query, so that the requests' own columns keep their plain names in every condition.
+ */
+function fromPedidos(db: Db) {
+  const songs = db
+    .selectFrom('repertorio')
+    .select(['id as r_id', 'titulo as r_titulo', 'artista as r_artista', 'tom as r_tom'])
+    .as('r');
+  return db.selectFrom('pedidos').leftJoin(songs, 'r.r_id', 'pedidos.repertorio_id');
+}
+
 // Versions: why the inbox misses nothing, on either database.
 //
 // Every write of a request (its insert, each change of its state) happens in a transaction that
@@ -49,8 +70,7 @@ export interface PedidoQuery {
 
 // The inbox's poll, every 3 s for every artist on stage: prepared once.
 const newerPedidos = preparedQuery((db: Db, bandaId: number, after: number, limit: number) =>
-  db
-    .selectFrom('pedidos')
+  fromPedidos(db)
     .selectAll()
     .where('banda_id', '=', bandaId)
     .where('id', '>', after)
@@ -60,8 +80,7 @@ const newerPedidos = preparedQuery((db: Db, bandaId: number, after: number, limi
 
 // The new inbox's poll: the requests written since a version, on the (banda_id, versao) index.
 const changedPedidos = preparedQuery((db: Db, bandaId: number, since: number, limit: number) =>
-  db
-    .selectFrom('pedidos')
+  fromPedidos(db)
     .selectAll()
     .where('banda_id', '=', bandaId)
     .where('versao', '>', since)
@@ -85,12 +104,12 @@ export function versaoOfBanda(db: Db, bandaId: number): number | Promise<number>
  * `since`, those written after a version, in version order. The polls' reads come at once where
  * the database answers at once.
  */
-export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<Pedido> {
+export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<PedidoRow> {
   if (query.since !== undefined) return changedPedidos(db, bandaId, query.since, query.limit);
   if (query.after !== undefined && query.cursor === undefined && query.order === 'asc') {
     return newerPedidos(db, bandaId, query.after, query.limit);
   }
-  let select = db.selectFrom('pedidos').selectAll().where('banda_id', '=', bandaId);
+  let select = fromPedidos(db).selectAll().where('banda_id', '=', bandaId);
   if (query.after !== undefined) select = select.where('id', '>', query.after);
   if (query.cursor !== undefined) {
     select = select.where('id', query.order === 'desc' ? '<' : '>', query.cursor);
@@ -109,6 +128,9 @@ export interface NewPedido {
   redeHash?: string;
   /** The key the sender's phone gave the request. */
   chaveEnvio?: string;
+  /** The listed song it names, if any, and whether the artist had a repertoire then. */
+  repertorioId?: number | null;
+  foraDoRepertorio?: boolean;
 }
 
 /** `work` in a transaction: the caller's, or one of its own. */
@@ -157,6 +179,8 @@ export async function insertPedidoRow(db: Db, pedido: NewPedido): Promise<Pedido
         chave_envio: pedido.chaveEnvio ?? null,
         versao,
         musica: musicaKey(pedido.mensagem),
+        repertorio_id: pedido.repertorioId ?? null,
+        fora_do_repertorio: pedido.foraDoRepertorio ? 1 : 0,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -189,13 +213,12 @@ export async function setPedidosEstado(
   bandaId: number,
   ids: readonly number[],
   estado: PedidoEstado,
-): Promise<{ pedidos: Pedido[]; versao: number } | undefined> {
+): Promise<{ pedidos: PedidoRow[]; versao: number } | undefined> {
   return inTransaction(db, async (trx) => {
     // The counter row first: concurrent changes of one artist run one after the other, so that
     // "the other request being played" is read after the last change committed.
     let versao = await takeVersions(trx, bandaId, 0);
-    const named = await trx
-      .selectFrom('pedidos')
+    const named = await fromPedidos(trx)
       .selectAll()
       .where('banda_id', '=', bandaId)
       .where('id', 'in', ids)
@@ -203,8 +226,7 @@ export async function setPedidosEstado(
     if (named.length !== ids.length) return undefined;
     const demoted =
       estado === 'tocando'
-        ? await trx
-            .selectFrom('pedidos')
+        ? await fromPedidos(trx)
             .selectAll()
             .where('banda_id', '=', bandaId)
             .where('evento_id', 'in', [...new Set(named.map((pedido) => pedido.evento_id))])
@@ -235,6 +257,39 @@ export async function setPedidosEstado(
     const pedidos = [...named, ...demoted].sort((a, b) => a.id - b.id);
     return { pedidos, versao };
   });
+}
+
+/**
+ * Gives the artist's requests that name a song new versions, after the song changed in what
+ * the inbox shows of it, so that the feed brings them again; `removed`: the song is going, and
+ * they keep their text, naming no listed song. In the caller's transaction, which holds the
+ * counter row from here on.
+ */
+export async function reversionPedidosOfMusica(
+  trx: Transaction<Database>,
+  bandaId: number,
+  repertorioId: number,
+  removed: boolean,
+): Promise<void> {
+  const named = await trx
+    .selectFrom('pedidos')
+    .select('id')
+    .where('repertorio_id', '=', repertorioId)
+    .where('banda_id', '=', bandaId)
+    .orderBy('id')
+    .execute();
+  if (named.length === 0) return;
+  let versao = (await takeVersions(trx, bandaId, named.length)) - named.length;
+  for (const { id } of named) {
+    await trx
+      .updateTable('pedidos')
+      .set({
+        versao: ++versao,
+        ...(removed ? { repertorio_id: null, fora_do_repertorio: 1 } : {}),
+      })
+      .where('id', '=', id)
+      .execute();
+  }
 }
 
 export async function insertPedido(db: Db, pedido: NewPedido): Promise<number> {

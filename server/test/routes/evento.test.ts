@@ -55,6 +55,7 @@ for (const dialect of dialects) {
         link_pedidos: `${PUBLIC_URL}/p/${data.codigo}`,
         recebe_pedidos: true,
         mensagem_publico: null,
+        somente_repertorio: false,
       });
 
       const locais = (await api(server, artist.token, 'GET', '/local')).json().data;
