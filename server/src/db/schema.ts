@@ -186,6 +186,16 @@ export interface RateLimitTable {
   reset_at: number;
 }
 
+export interface ImagemTable {
+  /** The picture's random name, as rows and links carry it ("<32 hex>.jpg"). */
+  nome: string;
+  /** Its content type, as served. */
+  tipo: string;
+  tamanho: number;
+  dados: Uint8Array;
+  created_at: number;
+}
+
 export interface Database {
   bandas: BandaTable;
   estilos: EstiloTable;
@@ -202,6 +212,7 @@ export interface Database {
   tokens: TokenTable;
   reset_tokens: ResetTokenTable;
   rate_limits: RateLimitTable;
+  imagens: ImagemTable;
 }
 
 /** The database handle, or a transaction on it: repositories take either. */
