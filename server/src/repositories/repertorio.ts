@@ -1,5 +1,6 @@
-import { sql, type Transaction } from 'kysely';
-import type { Database, Db, Musica } from '../db/schema.ts';
+import { CompiledQuery, sql, type Transaction } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
+import type { Database, Db, Musica, RepertorioTable } from '../db/schema.ts';
 import { musicaKey } from '../musica.ts';
 import { reversionPedidosOfMusica } from './pedidos.ts';
 
@@ -186,6 +187,42 @@ export interface Importacao {
 /** Rows per insert: far below either database's limit of bound values. */
 const INSERT_CHUNK = 500;
 
+const INSERT_COLUMNS = [
+  'banda_id',
+  'titulo',
+  'artista',
+  'tom',
+  'aceita_pedidos',
+  'chave',
+  'chave_artista',
+  'chave_completa',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof RepertorioTable)[];
+
+const insertSqls = new Map<string, string>();
+
+/**
+ * The multi-row insert of an import, written once per dialect and size: Kysely would build and
+ * compile anew the 5,000 values of a DJ's list at every import, which costs a good part of what
+ * storing them does. The values are bound, never written into the text.
+ */
+function insertSongsSql(postgres: boolean, rows: number): string {
+  const key = `${postgres} ${rows}`;
+  let text = insertSqls.get(key);
+  if (text === undefined) {
+    const width = INSERT_COLUMNS.length;
+    const place = (n: number) => (postgres ? `$${n + 1}` : '?');
+    const tuples = Array.from(
+      { length: rows },
+      (_, r) => `(${INSERT_COLUMNS.map((_, c) => place(r * width + c)).join(', ')})`,
+    );
+    text = `insert into repertorio (${INSERT_COLUMNS.join(', ')}) values ${tuples.join(', ')}`;
+    insertSqls.set(key, text);
+  }
+  return text;
+}
+
 /**
  * An import: which of `songs` are new, and, unless it is a preview, all of them stored at
  * once (all or nothing). 'cheio' when the new ones would take the artist past the limit.
@@ -217,22 +254,22 @@ export async function importMusicas(
     if (listed.length + novas.length > REPERTORIO_MAX) return 'cheio';
     if (options.previa) return { novas: novas.length, repetidas, importadas: 0 };
     const { now } = options;
+    const postgres = isPostgres(trx);
     for (let start = 0; start < novas.length; start += INSERT_CHUNK) {
-      await trx
-        .insertInto('repertorio')
-        .values(
-          novas.slice(start, start + INSERT_CHUNK).map(({ song, keys }) => ({
-            banda_id: bandaId,
-            titulo: song.titulo,
-            artista: song.artista,
-            tom: song.tom,
-            aceita_pedidos: 1,
-            ...keys,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
+      const chunk = novas.slice(start, start + INSERT_CHUNK);
+      const values = chunk.flatMap(({ song, keys }) => [
+        bandaId,
+        song.titulo,
+        song.artista,
+        song.tom,
+        1,
+        keys.chave,
+        keys.chave_artista,
+        keys.chave_completa,
+        now,
+        now,
+      ]);
+      await trx.executeQuery(CompiledQuery.raw(insertSongsSql(postgres, chunk.length), values));
     }
     return { novas: novas.length, repetidas, importadas: novas.length };
   };
