@@ -95,6 +95,7 @@ export function eventoAnswer(ctx: AnswerContext, row: EventoRow) {
     recebe_pedidos: Boolean(row.recebe_pedidos),
     mensagem_publico: row.mensagem_publico,
     somente_repertorio: Boolean(row.somente_repertorio),
+    cancelado: Boolean(row.cancelado),
   };
 }
 

@@ -86,6 +86,10 @@ export interface EventoTable {
   mensagem_publico: ColumnType<string | null, never, string | null>;
   /** Whether the show takes only requests for the artist's listed songs (boolean as above). */
   somente_repertorio: ColumnType<boolean | number, never, number>;
+  /** The key the artist's phone gave the create of this gig, if it gave one. */
+  chave_criacao: ColumnType<string | null, string | null | undefined, never>;
+  /** Cancelled by its artist: kept with its requests, taking none. Read and written as recebe_pedidos. */
+  cancelado: ColumnType<boolean | number, never, number>;
 }
 
 export interface EventoEstiloTable {
