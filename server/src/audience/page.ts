@@ -28,12 +28,23 @@ const STYLESHEET = stylesheet(
   `${PAGE_PREFIX}assets/pedido.css`,
   asset('pedido.css'),
   asset('estado.css'),
+  asset('sugestoes.css'),
 );
 // The form's script and the refresh of what the page shows beside it, in one download.
-const SCRIPT = script(`${PAGE_PREFIX}assets/pedido.js`, asset('pedido.js'), asset('estado.js'));
+// The suggestions of the artist's songs come last: they take the form's submit before the
+// form's own script sends it.
+const SCRIPT = script(
+  `${PAGE_PREFIX}assets/pedido.js`,
+  asset('pedido.js'),
+  asset('estado.js'),
+  asset('sugestoes.js'),
+);
 
 const apiPath = (codigo: string) => `/api/public/v1/publico/${codigo}/pedidos`;
 const estadoPath = (codigo: string) => `/api/public/v1/publico/${codigo}/estado`;
+/** The show's song list under the address of its version, which a browser keeps for the night. */
+const repertorioPath = (evento: EventoRow) =>
+  `/api/public/v1/publico/${evento.codigo}/repertorio?v=${Number(evento.b_repertorio_versao)}`;
 
 type Values = { nome_usuario: string; mensagem: string };
 
@@ -104,6 +115,13 @@ function requestForm(view: View): Html {
     data-enviando="${TEXTS.sending}"
     data-falha="${TEXTS.offline}"
     data-espera="${ENVIO_TEXTS.waiting}"
+    ${
+      Number(evento.b_repertorio_versao) > 0
+        ? html`data-repertorio="${repertorioPath(evento)}"
+          data-somente="${Boolean(evento.somente_repertorio)}"
+          data-somente-erro="${TEXTS.somenteRepertorio}"`
+        : ''
+    }
   >
     <p id="resultado" class="resultado ${kind}" role="status" aria-live="polite">
       ${result?.underField ? '' : result?.message}
@@ -132,7 +150,9 @@ function requestForm(view: View): Html {
       view,
       'mensagem',
       'Seu pedido',
-      `A música que você quer ouvir, ou um recado. Até ${MENSAGEM_MAX} caracteres.`,
+      evento.somente_repertorio
+        ? 'Digite o nome da música e escolha uma do repertório.'
+        : `A música que você quer ouvir, ou um recado. Até ${MENSAGEM_MAX} caracteres.`,
       (described, invalid) =>
         html`<textarea
           id="mensagem"

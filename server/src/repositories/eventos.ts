@@ -20,6 +20,8 @@ export interface EventoRow extends Evento {
   /** The artist's Pix key and its kind: the audience page's tip. */
   b_pix_tipo: string | null;
   b_pix_chave: string | null;
+  /** The version of the artist's song list (0: never had one), which the fans' page names. */
+  b_repertorio_versao: number;
 }
 
 function selectEventoRows(db: Db) {
@@ -44,6 +46,7 @@ function selectEventoRows(db: Db) {
       'b.site as b_site',
       'b.pix_tipo as b_pix_tipo',
       'b.pix_chave as b_pix_chave',
+      'b.repertorio_versao as b_repertorio_versao',
     ]);
 }
 
