@@ -40,6 +40,7 @@ import { publicoRoutes } from './routes/publico.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
 import { repertorioRoutes } from './routes/repertorio.ts';
+import { resumoRoutes } from './routes/resumo.ts';
 import type { Settings } from './settings.ts';
 import { appBuilt, appFallback, registerStaticApp } from './static-app.ts';
 
@@ -183,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         registroRoutes,
         redefinirSenhaRoutes,
         eventoRoutes,
+        resumoRoutes,
         pedidoRoutes,
         bloqueioRoutes,
         publicoRoutes,

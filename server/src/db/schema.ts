@@ -120,6 +120,8 @@ export interface PedidoTable {
   repertorio_id: number | null;
   /** Named no listed song while the artist had a repertoire (boolean as recebe_pedidos). */
   fora_do_repertorio: ColumnType<boolean | number, number | undefined, number>;
+  /** When it was marked being played or played; null while it is neither. */
+  tocado_em: Generated<number | null>;
 }
 
 export const PEDIDO_ESTADOS = ['novo', 'tocando', 'tocado', 'dispensado'] as const;
@@ -160,6 +162,13 @@ export interface BloqueioTable {
   nome_usuario: string;
   mensagem: string;
   created_at: number;
+}
+
+/** A show's summary as last computed, under the key it was computed for. */
+export interface ResumoTable {
+  evento_id: number;
+  chave: string;
+  corpo: string;
 }
 
 export type TokenKind = 'client' | 'user';
@@ -213,6 +222,7 @@ export interface Database {
   repertorio: RepertorioTable;
   pedidos_contador: PedidoContadorTable;
   bloqueios: BloqueioTable;
+  resumos: ResumoTable;
   tokens: TokenTable;
   reset_tokens: ResetTokenTable;
   rate_limits: RateLimitTable;
