@@ -15,6 +15,7 @@ import { NomeLongo } from '../app/nome-longo';
 import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
 import { ReceberPedidos } from './receber-pedidos';
+import { SoRepertorio } from './so-repertorio';
 
 const CadastroEventoPage = () =>
   import('../cadastro_evento/cadastro_evento').then((m) => m.CadastroEventoPage);
@@ -37,6 +38,7 @@ const CadastroEventoPage = () =>
     IonIcon,
     CompartilharPedidos,
     ReceberPedidos,
+    SoRepertorio,
   ],
   providers: [Navegacao],
   templateUrl: 'evento.html',

@@ -16,7 +16,6 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { Evento } from '../../models/evento';
 import { EventoService } from '../../services/evento.service';
 import { Avisos } from '../app/avisos';
-import { SoRepertorio } from './so-repertorio';
 
 /** The longest message the audience page shows while requests are closed. */
 export const MAXIMO_MENSAGEM = 140;
@@ -29,7 +28,7 @@ export const MAXIMO_MENSAGEM = 140;
  */
 @Component({
   selector: 'receber-pedidos',
-  imports: [IonToggle, IonInput, IonButton, SoRepertorio],
+  imports: [IonToggle, IonInput, IonButton],
   template: `
     <section class="receber" aria-label="Receber pedidos">
       <ion-toggle
@@ -72,7 +71,6 @@ export const MAXIMO_MENSAGEM = 140;
           >Salvar mensagem</ion-button
         >
       }
-      <so-repertorio [evento]="evento()"></so-repertorio>
     </section>
   `,
   styleUrl: 'receber-pedidos.scss',

@@ -39,9 +39,13 @@ import { Avisos } from '../app/avisos';
     </p>
   `,
   styles: `
+    // A box of its own under "Receber pedidos", drawn as that one is.
     :host {
       display: block;
-      margin-top: 16px;
+      margin: 16px 0;
+      padding: 16px;
+      border-radius: 16px;
+      border: 2px solid var(--palcora-fundo-marca);
     }
     .chave-repertorio {
       font-size: 1.1rem;
