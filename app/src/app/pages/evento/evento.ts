@@ -16,6 +16,7 @@ import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
 import { ReceberPedidos } from './receber-pedidos';
 import { SoRepertorio } from './so-repertorio';
+import { ResumoShow } from './resumo-show';
 
 const CadastroEventoPage = () =>
   import('../cadastro_evento/cadastro_evento').then((m) => m.CadastroEventoPage);
@@ -39,6 +40,7 @@ const CadastroEventoPage = () =>
     CompartilharPedidos,
     ReceberPedidos,
     SoRepertorio,
+    ResumoShow,
   ],
   providers: [Navegacao],
   templateUrl: 'evento.html',
