@@ -27,6 +27,8 @@ export interface Refusal {
   field?: 'nome_usuario' | 'mensagem';
   /** Seconds until a request may be sent again (the Retry-After of a 429). */
   retryAfter?: number;
+  /** The show's time for requests is over: nothing will open them again. */
+  ended?: boolean;
 }
 
 const HOUR = 3_600_000;
@@ -75,7 +77,7 @@ export function windowRefusal(
     const message = `Os pedidos para este show abrem em ${dayAndTime(opensAt, timeZone)}.`;
     return { status: 403, message };
   }
-  if (now >= closesAt) return { status: 403, message: TEXTS.closed };
+  if (now >= closesAt) return { status: 403, message: TEXTS.closed, ended: true };
   return undefined;
 }
 
