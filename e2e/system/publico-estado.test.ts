@@ -119,7 +119,9 @@ function refreshCounter(page: Page) {
   let open = 0;
   const isEstado = (url: string) => url.endsWith('/estado');
   page.on('request', (r) => {
-    if (isEstado(r.url())) (asked++, open++);
+    if (!isEstado(r.url())) return;
+    asked++;
+    open++;
   });
   // Answered when it comes: "nothing changed" has no body, whose end Playwright never reports.
   page.on('response', (r) => {

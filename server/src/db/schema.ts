@@ -82,6 +82,10 @@ export interface EventoTable {
   recebe_pedidos: ColumnType<boolean | number, never, number>;
   /** The artist's words to the audience while requests are closed, if any. */
   mensagem_publico: ColumnType<string | null, never, string | null>;
+  /** The key the artist's phone gave the create of this gig, if it gave one. */
+  chave_criacao: ColumnType<string | null, string | null | undefined, never>;
+  /** Cancelled by its artist: kept with its requests, taking none. Read and written as recebe_pedidos. */
+  cancelado: ColumnType<boolean | number, never, number>;
 }
 
 export interface EventoEstiloTable {
@@ -159,6 +163,16 @@ export interface RateLimitTable {
   reset_at: number;
 }
 
+export interface ImagemTable {
+  /** The picture's random name, as rows and links carry it ("<32 hex>.jpg"). */
+  nome: string;
+  /** Its content type, as served. */
+  tipo: string;
+  tamanho: number;
+  dados: Uint8Array;
+  created_at: number;
+}
+
 export interface Database {
   bandas: BandaTable;
   estilos: EstiloTable;
@@ -174,6 +188,7 @@ export interface Database {
   tokens: TokenTable;
   reset_tokens: ResetTokenTable;
   rate_limits: RateLimitTable;
+  imagens: ImagemTable;
 }
 
 /** The database handle, or a transaction on it: repositories take either. */

@@ -7,7 +7,7 @@ import { atShow, fan, newShow } from './fan.ts';
 /** The page's "Tocando agora" line, or undefined while it is hidden. */
 function nowPlayingOn(page: LightMyRequestResponse): string | undefined {
   const line =
-    /<p id="tocando"[^>]*?( hidden)?\s*>\s*<strong>Tocando agora:<\/strong> <span>([^<]*)<\/span>/.exec(
+    /<p\s+id="tocando"[^>]*?(\shidden)?\s*>\s*<strong>Tocando agora:<\/strong> <span>([^<]*)<\/span>/.exec(
       page.body,
     );
   assert.ok(line, 'the page has its "Tocando agora" line');
