@@ -40,6 +40,8 @@ import { publicoRoutes } from './routes/publico.ts';
 import { estadoShortcut, type EstadoShortcut } from './routes/publico-estado.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
+import { repertorioRoutes } from './routes/repertorio.ts';
+import { resumoRoutes } from './routes/resumo.ts';
 import type { Settings } from './settings.ts';
 import { appBuilt, appFallback, registerStaticApp } from './static-app.ts';
 
@@ -194,12 +196,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         registroRoutes,
         redefinirSenhaRoutes,
         eventoRoutes,
+        resumoRoutes,
         pedidoRoutes,
         bloqueioRoutes,
         publicoRoutes,
         localRoutes,
         estiloRoutes,
         midiaRoutes,
+        repertorioRoutes,
       ]) {
         await api.register(routes, routeOptions);
       }

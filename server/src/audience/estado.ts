@@ -27,7 +27,7 @@ export interface AudienceEstado {
   aviso: string | null;
   /** Whether the show's time for requests is over: nothing the page shows changes any more. */
   encerrado: boolean;
-  /** The message of the show's request being played now. */
+  /** The song being played now, as the room may read it (pedidos-publico.ts). */
   tocando: string | null;
   /** The device's own requests for the show, oldest first. */
   pedidos: { id: number; mensagem: string; estado: EstadoDoFa; data_criacao: string }[];
