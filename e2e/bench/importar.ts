@@ -4,7 +4,7 @@
 // request and its count written to the page. The preview's answer comes at once from the test,
 // so that only the phone's work is measured. Prints the medians and their ratio.
 //
-//   npm run bench:import           (BENCH_IMPORTAR_ROUNDS=9 for more rounds)
+//   npm run bench:importar         (BENCH_IMPORTAR_ROUNDS=9 for more rounds)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
