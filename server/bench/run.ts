@@ -7,7 +7,9 @@
 //  (b) cost growth, cost being the mean latency under the same load: the poll on 1,000,000
 //      requests against 1,000, and the 500th older page against the first, each at most 1.3;
 //  (c) the server process's peak resident memory under that load, at most 150 MiB; the floor's
-//      is reported beside it.
+//      is reported beside it;
+//  (d) serving a picture against a bare handler reading the same picture (pictures.ts), at
+//      least 0.9, and the peak memory with the picture cache full (150 MiB + the cache).
 //
 // All of it on SQLite files, seeded afresh in a temporary directory removed at the end; then,
 // when PALCORA_BENCH_POSTGRES_URL (or else PALCORA_TEST_POSTGRES_URL) names a PostgreSQL server
@@ -34,6 +36,7 @@ import {
   type Target,
 } from './load.ts';
 import { APP_ORIGIN } from './app-origin.ts';
+import { measurePictures } from './pictures.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
 import {
   DEEP_ARTIST,
@@ -298,6 +301,18 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
         target: `<= ${mib(PEAK_MEMORY_LIMIT)}`,
         ok: serverPeak <= PEAK_MEMORY_LIMIT,
       },
+    );
+    // (d) Pictures: served against a bare handler, and the memory they take (pictures.ts).
+    rows.push(
+      ...(await measurePictures({
+        ...seeded['1k'],
+        dataDir: join(work, 'data-pictures'),
+        peakLimit: PEAK_MEMORY_LIMIT,
+        childOptions,
+        child,
+        pair,
+        progress,
+      })),
     );
   } finally {
     await Promise.all(children.map((c) => c.stop()));
