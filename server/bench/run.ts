@@ -38,6 +38,7 @@ import {
 import { APP_ORIGIN } from './app-origin.ts';
 import { measurePictures } from './pictures.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
+import { measureRepertorio } from './repertorio.ts';
 import {
   DEEP_ARTIST,
   POLL_ROWS,
@@ -302,6 +303,7 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
         ok: serverPeak <= PEAK_MEMORY_LIMIT,
       },
     );
+    rows.push(...(await measureRepertorio(seeded['1k'], work, progress)));
     // (d) Pictures: served against a bare handler, and the memory they take (pictures.ts).
     rows.push(
       ...(await measurePictures({

@@ -5,6 +5,27 @@ import type { Database, Db, Pedido, PedidoEstado, TokenKind } from '../db/schema
 import { musicaKey } from '../musica.ts';
 import { liveTokenQuery, type LiveToken } from './tokens.ts';
 
+/** A request as the artist reads it: with the listed song it names, as the song is now. */
+export type PedidoRow = Pedido & {
+  r_id: number | null;
+  r_titulo: string | null;
+  r_artista: string | null;
+  r_tom: string | null;
+};
+
+/**
+ * The requests with the listed song each names, which the artist's reads of requests start
+ * from. The songs join as a subquery of their own columns, which both planners fold into the
+ * query, so that the requests' own columns keep their plain names in every condition.
+ */
+function fromPedidos(db: Db) {
+  const songs = db
+    .selectFrom('repertorio')
+    .select(['id as r_id', 'titulo as r_titulo', 'artista as r_artista', 'tom as r_tom'])
+    .as('r');
+  return db.selectFrom('pedidos').leftJoin(songs, 'r.r_id', 'pedidos.repertorio_id');
+}
+
 // Versions: why the inbox misses nothing, on either database.
 //
 // Every write of a request (its insert, each change of its state) happens in a transaction that
@@ -58,9 +79,13 @@ export interface PedidoQuery {
 /** An artist's id, or the column that holds it in a statement around the read. */
 type BandaKey = number | Expression<number>;
 
-/** What every read of an artist's requests selects: the rows of its answers. */
+/** What every read of an artist's requests selects: the rows of its answers, each request
+ * with the listed song it names. */
 const pedidoRows = (db: Db, bandaId: BandaKey) =>
-  db.selectFrom('pedidos').selectAll('pedidos').where('pedidos.banda_id', '=', bandaId);
+  fromPedidos(db)
+    .selectAll('pedidos')
+    .select(['r.r_id', 'r.r_titulo', 'r.r_artista', 'r.r_tom'])
+    .where('pedidos.banda_id', '=', bandaId);
 
 // The old inbox's poll: the requests newer than an id, on the (banda_id, id) index.
 const newerRows = (db: Db, bandaId: BandaKey, after: number, limit: number) =>
@@ -162,15 +187,15 @@ export function versaoOfBanda(db: Db, bandaId: number): number | Promise<number>
 /** What a read of an artist's requests gives: the artist's counter and the rows. */
 export interface PedidoRows {
   versao: number;
-  rows: Pedido[];
+  rows: PedidoRow[];
 }
 
-type CountedRow = { [K in keyof Pedido]: Pedido[K] | null } & { contador: number | null };
+type CountedRow = { [K in keyof PedidoRow]: PedidoRow[K] | null } & { contador: number | null };
 
 function splitCounter(read: (CountedRow & Partial<TokenColumns>)[]): PedidoRows {
   const versao = Number(read[0]?.contador ?? 0);
   // The one row of a read that found no request is all nulls but the counter.
-  const rows = read.filter((row) => row.id !== null) as unknown as Pedido[];
+  const rows = read.filter((row) => row.id !== null) as unknown as PedidoRow[];
   for (const row of rows as Partial<CountedRow & TokenColumns>[]) {
     delete row.contador;
     delete row.token_kind;
@@ -242,12 +267,12 @@ export function readPedidoRows(
  * `since`, those written after a version, in version order. The polls' reads come at once where
  * the database answers at once.
  */
-export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<Pedido> {
+export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<PedidoRow> {
   if (query.since !== undefined) return changedPedidos(db, bandaId, query.since, query.limit);
   if (query.after !== undefined && query.cursor === undefined && query.order === 'asc') {
     return newerPedidos(db, bandaId, query.after, query.limit);
   }
-  let select = db.selectFrom('pedidos').selectAll().where('banda_id', '=', bandaId);
+  let select = fromPedidos(db).selectAll().where('banda_id', '=', bandaId);
   if (query.after !== undefined) select = select.where('id', '>', query.after);
   if (query.cursor !== undefined) {
     select = select.where('id', query.order === 'desc' ? '<' : '>', query.cursor);
@@ -266,6 +291,9 @@ export interface NewPedido {
   redeHash?: string;
   /** The key the sender's phone gave the request. */
   chaveEnvio?: string;
+  /** The listed song it names, if any, and whether the artist had a repertoire then. */
+  repertorioId?: number | null;
+  foraDoRepertorio?: boolean;
 }
 
 /** `work` in a transaction: the caller's, or one of its own. */
@@ -314,6 +342,8 @@ export async function insertPedidoRow(db: Db, pedido: NewPedido): Promise<Pedido
         chave_envio: pedido.chaveEnvio ?? null,
         versao,
         musica: musicaKey(pedido.mensagem),
+        repertorio_id: pedido.repertorioId ?? null,
+        fora_do_repertorio: pedido.foraDoRepertorio ? 1 : 0,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -339,20 +369,21 @@ export async function findPedidoOfBanda(
  * own. "tocando" makes any other request of the same shows that is being played "tocado": one
  * song is played at a time per show. Answers the named requests and those it made "tocado", in
  * their new state, and the artist's counter after; undefined, with nothing changed, when any
- * id is not one of the artist's requests.
+ * id is not one of the artist's requests. A request keeps when it was first marked being played
+ * or played (`now`) while it stays in either, and loses it when taken back to new or dismissed.
  */
 export async function setPedidosEstado(
   db: Db,
   bandaId: number,
   ids: readonly number[],
   estado: PedidoEstado,
-): Promise<{ pedidos: Pedido[]; versao: number } | undefined> {
+  now = Date.now(),
+): Promise<{ pedidos: PedidoRow[]; versao: number } | undefined> {
   return inTransaction(db, async (trx) => {
     // The counter row first: concurrent changes of one artist run one after the other, so that
     // "the other request being played" is read after the last change committed.
     let versao = await takeVersions(trx, bandaId, 0);
-    const named = await trx
-      .selectFrom('pedidos')
+    const named = await fromPedidos(trx)
       .selectAll()
       .where('banda_id', '=', bandaId)
       .where('id', 'in', ids)
@@ -360,8 +391,7 @@ export async function setPedidosEstado(
     if (named.length !== ids.length) return undefined;
     const demoted =
       estado === 'tocando'
-        ? await trx
-            .selectFrom('pedidos')
+        ? await fromPedidos(trx)
             .selectAll()
             .where('banda_id', '=', bandaId)
             .where('evento_id', 'in', [...new Set(named.map((pedido) => pedido.evento_id))])
@@ -374,11 +404,13 @@ export async function setPedidosEstado(
       ...demoted.map((pedido) => ({ pedido, estado: 'tocado' as const })),
     ];
     for (const write of writes) {
+      const tocado = write.estado === 'tocando' || write.estado === 'tocado';
+      write.pedido.tocado_em = tocado ? (write.pedido.tocado_em ?? now) : null;
       write.pedido.estado = write.estado;
       write.pedido.versao = ++versao;
       await trx
         .updateTable('pedidos')
-        .set({ estado: write.estado, versao })
+        .set({ estado: write.estado, versao, tocado_em: write.pedido.tocado_em })
         .where('id', '=', write.pedido.id)
         .execute();
     }
@@ -392,6 +424,39 @@ export async function setPedidosEstado(
     const pedidos = [...named, ...demoted].sort((a, b) => a.id - b.id);
     return { pedidos, versao };
   });
+}
+
+/**
+ * Gives the artist's requests that name a song new versions, after the song changed in what
+ * the inbox shows of it, so that the feed brings them again; `removed`: the song is going, and
+ * they keep their text, naming no listed song. In the caller's transaction, which holds the
+ * counter row from here on.
+ */
+export async function reversionPedidosOfMusica(
+  trx: Transaction<Database>,
+  bandaId: number,
+  repertorioId: number,
+  removed: boolean,
+): Promise<void> {
+  const named = await trx
+    .selectFrom('pedidos')
+    .select('id')
+    .where('repertorio_id', '=', repertorioId)
+    .where('banda_id', '=', bandaId)
+    .orderBy('id')
+    .execute();
+  if (named.length === 0) return;
+  let versao = (await takeVersions(trx, bandaId, named.length)) - named.length;
+  for (const { id } of named) {
+    await trx
+      .updateTable('pedidos')
+      .set({
+        versao: ++versao,
+        ...(removed ? { repertorio_id: null, fora_do_repertorio: 1 } : {}),
+      })
+      .where('id', '=', id)
+      .execute();
+  }
 }
 
 export async function insertPedido(db: Db, pedido: NewPedido): Promise<number> {

@@ -17,7 +17,9 @@ import {
   updateEvento,
   type EventoDoArtistaRow,
   type EventoFields,
+  type EventoRow,
 } from '../repositories/eventos.ts';
+import { pedidosPorEvento } from '../repositories/resumos.ts';
 import { findLocal, insertLocal } from '../repositories/locais.ts';
 import { randomText } from '../random.ts';
 import type { NewLocal } from '../db/schema.ts';
@@ -269,6 +271,15 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
     }
   }
 
+  /** The shows that are over and received requests, with how many, in one grouped read. */
+  async function pedidosDosShowsPassados(eventos: EventoRow[]): Promise<Map<number, number>> {
+    const agora = formatInstant(opts.now(), settings.timezone);
+    return pedidosPorEvento(
+      db,
+      eventos.filter((row) => row.fim <= agora).map((row) => row.id),
+    );
+  }
+
   app.get('/evento', {
     onRequest,
     schema: { querystring: noQuery, response: { 200: listOf(eventoSchema) } },
@@ -279,8 +290,12 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
         listEventoEstilos(db, bandaId),
       ]);
       const porEvento = Map.groupBy(estilos, (row) => row.evento_id);
+      const recebidos = await pedidosDosShowsPassados(eventos);
       return {
-        data: eventos.map((row) => eventoDoArtista(row, porEvento.get(row.id) ?? [])),
+        data: eventos.map((row) => ({
+          ...eventoDoArtista(row, porEvento.get(row.id) ?? []),
+          ...(recebidos.has(row.id) ? { pedidos_recebidos: recebidos.get(row.id) } : {}),
+        })),
       };
     },
   });
@@ -372,6 +387,7 @@ function cancelamentoRoute(app: FastifyInstance, { db }: RouteOptions, answer: A
 interface AberturaBody {
   recebe_pedidos: boolean;
   mensagem_publico?: string | null;
+  somente_repertorio?: boolean;
 }
 
 const aberturaSchema = {
@@ -379,6 +395,7 @@ const aberturaSchema = {
   properties: {
     recebe_pedidos: { type: 'boolean' },
     mensagem_publico: { type: ['string', 'null'] },
+    somente_repertorio: { type: 'boolean' },
   },
   required: ['recebe_pedidos'],
 } as const;
@@ -386,7 +403,8 @@ const aberturaSchema = {
 /**
  * PUT /evento/{id}/pedidos: the artist opens or closes the show's requests, with optional words
  * to the audience (trimmed, at most AVISO_MAX characters, empty for none; left out, they stay
- * as they were). The event form's save leaves both as they are. Another artist's event is not
+ * as they were), and whether it takes only requests for listed songs (left out: unchanged).
+ * The event form's save leaves all three as they are. Another artist's event is not
  * found; refusals are the form's 422 field map.
  */
 function aberturaRoute(app: FastifyInstance, { db }: RouteOptions, answer: Answer) {
@@ -398,7 +416,11 @@ function aberturaRoute(app: FastifyInstance, { db }: RouteOptions, answer: Answe
     async handler(request, reply) {
       const bandaId = artistOf(request);
       const id = Number(request.params.id);
-      const { recebe_pedidos: recebe, mensagem_publico: given } = request.body;
+      const {
+        recebe_pedidos: recebe,
+        mensagem_publico: given,
+        somente_repertorio: somente,
+      } = request.body;
       const mensagem = given === undefined ? undefined : cleanText(given) || null;
       if (mensagem && [...mensagem].length > AVISO_MAX) {
         return sendFieldErrors(reply, {
@@ -407,7 +429,7 @@ function aberturaRoute(app: FastifyInstance, { db }: RouteOptions, answer: Answe
       }
       const changed =
         id <= MAX_ID &&
-        (await setRecebePedidos(db, bandaId, id, { recebe, mensagem, now: Date.now() }));
+        (await setRecebePedidos(db, bandaId, id, { recebe, mensagem, somente, now: Date.now() }));
       if (!changed) return reply.code(404).send(NOT_FOUND);
       return answer(bandaId, id);
     },

@@ -66,6 +66,7 @@ const eventoProperties = {
   link_pedidos: text,
   recebe_pedidos: { type: 'boolean' },
   mensagem_publico: textOrNull,
+  somente_repertorio: { type: 'boolean' },
   cancelado: { type: 'boolean' },
 } as const;
 
@@ -80,6 +81,8 @@ export const eventoSchema = {
       type: 'object',
       properties: { estado: text, mensagem: textOrNull, muda_em: textOrNull },
     },
+    /** On the artist's list, for a show that is over and received requests: how many. */
+    pedidos_recebidos: { type: 'integer' },
   },
 } as const;
 
@@ -108,6 +111,23 @@ export const pedidoSchema = {
     versao: id,
     musica: text,
     bloqueavel: { type: 'boolean' },
+    repertorio: {
+      type: ['object', 'null'],
+      properties: { id, titulo: text, artista: textOrNull, tom: textOrNull },
+    },
+    fora_do_repertorio: { type: 'boolean' },
+  },
+} as const;
+
+/** A song of the artist's repertoire. */
+export const musicaSchema = {
+  type: 'object',
+  properties: {
+    id,
+    titulo: text,
+    artista: textOrNull,
+    tom: textOrNull,
+    aceita_pedidos: { type: 'boolean' },
   },
 } as const;
 
