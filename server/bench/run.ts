@@ -35,6 +35,7 @@ import {
 } from './load.ts';
 import { APP_ORIGIN } from './app-origin.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
+import { measureResumo } from './resumo.ts';
 import {
   DEEP_ARTIST,
   POLL_ROWS,
@@ -302,6 +303,7 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
   } finally {
     await Promise.all(children.map((c) => c.stop()));
   }
+  rows.push(...(await measureResumo(kind.create, work, load, progress, childOptions)));
   // PostgreSQL's figures are reported: a database server of the operator's, on the same machine
   // or not, weighs on them as much as the server does (its pg client alone takes the floor past
   // the memory bound).

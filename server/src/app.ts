@@ -36,6 +36,7 @@ import { meRoutes } from './routes/me.ts';
 import { midiaRoutes } from './routes/midia.ts';
 import { pedidoRoutes } from './routes/pedido.ts';
 import { pollShortcut, type PollShortcut, type RequestListener } from './routes/pedido-poll.ts';
+import { resumoShortcut } from './routes/resumo-atalho.ts';
 import { publicoRoutes } from './routes/publico.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
@@ -94,7 +95,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = new URL(settings.publicUrl).origin;
   const allowedOrigins = allowedOriginsOf(settings);
   // Set once the instance (and its logger) exists; requests only come after that.
-  const ahead: { poll?: PollShortcut } = {};
+  const ahead: { poll?: PollShortcut; resumo?: PollShortcut } = {};
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -127,14 +128,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(error.statusCode ?? 400)
         .send({ message: 'Endereço inválido.' });
     },
-    // Fastify's own HTTP server, with the inbox's poll answered ahead of it (pedido-poll.ts).
+    // Fastify's own HTTP server, with the inbox's poll answered ahead of it (pedido-poll.ts),
+    // and a show's summary while nothing is new (resumo-atalho.ts).
     // A poll handed on to Fastify keeps the time it has waited on the database (budget.ts).
-    serverFactory: (route, serverOptions) =>
-      httpServer(serverOptions, (request, response) =>
+    serverFactory: (route, serverOptions) => {
+      const poll: RequestListener = (request, response) =>
+        ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response);
+      return httpServer(serverOptions, (request, response) =>
         withDatabaseAllowance(() =>
-          ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response),
+          ahead.resumo ? ahead.resumo.handle(request, response, poll) : poll(request, response),
         ),
-      ),
+      );
+    },
   });
   // Requests that come another way than the server (inject) get their allowance here, first.
   app.addHook('onRequest', (_request, _reply, done) => withDatabaseAllowance(done));
@@ -145,9 +150,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     client: clientView(settings.trustProxy),
     log: app.log,
   });
+  ahead.resumo = resumoShortcut({
+    db,
+    settings,
+    headers: apiAnswerHeaders(allowedOrigins),
+    client: clientView(settings.trustProxy),
+    log: app.log,
+  });
   // A closing server refuses new requests (503, "Connection: close"), the poll's too.
   app.addHook('preClose', (done) => {
     ahead.poll?.stop();
+    ahead.resumo?.stop();
     done();
   });
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { preparedQuery, whenRead } from '../db/prepared.ts';
 import type { Db, PedidoEstado } from '../db/schema.ts';
 
 // The aggregates of a show's summary. Each reads the show's requests on the covering index
@@ -170,19 +171,54 @@ export async function pedidosDoShow(db: Db, eventoId: number): Promise<PedidoDoS
   return rows.map((row) => ({ ...row, created_at: Number(row.created_at) }));
 }
 
-/** The summary computed under `chave`, if it is the one kept. */
-export async function resumoGuardado(
-  db: Db,
-  eventoId: number,
-  chave: string,
-): Promise<string | undefined> {
-  const row = await db
+/** What a summary needs of its show: times, last change, the artist's and the venue's names. */
+export interface ShowDoResumo {
+  id: number;
+  banda_id: number;
+  inicio: string;
+  fim: string;
+  updated_at: number;
+  b_nome: string;
+  l_nome: string;
+}
+
+// Every refresh of a summary reads the show, the counter and the summary kept: prepared once,
+// answered at once where the database answers at once.
+const showQuery = preparedQuery((db: Db, id: number, bandaId: number) =>
+  db
+    .selectFrom('eventos as e')
+    .innerJoin('locais as l', 'l.id', 'e.local_id')
+    .innerJoin('bandas as b', 'b.id', 'e.banda_id')
+    .select(['e.id', 'e.banda_id', 'e.inicio', 'e.fim', 'e.updated_at', 'b.nome as b_nome'])
+    .select('l.nome as l_nome')
+    .where('e.id', '=', id)
+    .where('e.banda_id', '=', bandaId),
+);
+
+const keptQuery = preparedQuery((db: Db, eventoId: number, chave: string) =>
+  db
     .selectFrom('resumos')
     .select('corpo')
     .where('evento_id', '=', eventoId)
-    .where('chave', '=', chave)
-    .executeTakeFirst();
-  return row?.corpo;
+    .where('chave', '=', chave),
+);
+
+/** The artist's show `id`, as a summary reads it; undefined when it is not the artist's. */
+export function showDoResumo(
+  db: Db,
+  bandaId: number,
+  id: number,
+): ShowDoResumo | undefined | Promise<ShowDoResumo | undefined> {
+  return whenRead(showQuery(db, id, bandaId), (rows) => rows[0]);
+}
+
+/** The summary computed under `chave`, if it is the one kept. */
+export function resumoGuardado(
+  db: Db,
+  eventoId: number,
+  chave: string,
+): string | undefined | Promise<string | undefined> {
+  return whenRead(keptQuery(db, eventoId, chave), (rows) => rows[0]?.corpo);
 }
 
 /** Keeps the summary computed under `chave` in place of the one kept before. */

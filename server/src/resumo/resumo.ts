@@ -1,6 +1,6 @@
+import { whenRead } from '../db/prepared.ts';
 import type { Db } from '../db/schema.ts';
 import { versaoOfBanda } from '../repositories/pedidos.ts';
-import type { EventoRow } from '../repositories/eventos.ts';
 import {
   contagensDoEvento,
   FAIXA_MS,
@@ -10,6 +10,7 @@ import {
   pedidosTocados,
   resumoGuardado,
   type Contagens,
+  type ShowDoResumo,
 } from '../repositories/resumos.ts';
 import { formatInstant, wallClockInstant } from '../time.ts';
 
@@ -41,10 +42,13 @@ export interface Resumo extends Contagens {
 }
 
 /** The summary's key: it changes whenever anything the summary is computed from may have. */
-export async function chaveDoResumo(db: Db, evento: EventoRow): Promise<string> {
-  const versao = await versaoOfBanda(db, evento.banda_id);
-  return `"r${FORMA}-${versao}-${evento.updated_at}"`;
+export function chaveDoResumo(db: Db, evento: ShowDoResumo): string | Promise<string> {
+  return whenRead(versaoOfBanda(db, evento.banda_id), (versao) =>
+    chaveDe(versao, evento.updated_at),
+  );
 }
+
+export const chaveDe = (versao: number, updatedAt: number) => `"r${FORMA}-${versao}-${updatedAt}"`;
 
 /** What a request names: the listed song where it names one, else its own text. */
 function musicaDe(mensagem: string): Musica {
@@ -54,7 +58,7 @@ function musicaDe(mensagem: string): Musica {
 /** The summary as JSON, as it was kept under `chave` or computed now (and kept). */
 export async function resumoJson(
   db: Db,
-  evento: EventoRow,
+  evento: ShowDoResumo,
   chave: string,
   timezone: string,
 ): Promise<string> {
@@ -65,7 +69,11 @@ export async function resumoJson(
   return corpo;
 }
 
-export async function calcularResumo(db: Db, evento: EventoRow, timezone: string): Promise<Resumo> {
+export async function calcularResumo(
+  db: Db,
+  evento: Pick<ShowDoResumo, 'id' | 'inicio' | 'fim'>,
+  timezone: string,
+): Promise<Resumo> {
   const inicio = wallClockInstant(evento.inicio, timezone);
   const fim = Math.max(inicio, wallClockInstant(evento.fim, timezone));
   const [contagens, top, porFaixa, tocados] = await Promise.all([

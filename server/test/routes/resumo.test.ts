@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, test, type TestContext } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
+import { allowedOriginsOf } from '../../src/app.ts';
+import { clientView } from '../../src/proxy.ts';
 import { insertPedidoRow } from '../../src/repositories/pedidos.ts';
+import { resumoShortcut } from '../../src/routes/resumo-atalho.ts';
+import { apiAnswerHeaders } from '../../src/security-headers.ts';
 import { wallClockInstant } from '../../src/time.ts';
 import { manualClock, withClock } from '../clock.ts';
 import {
@@ -54,6 +60,45 @@ async function night(server: TestServer, bandaId: number, eventoId: number) {
     ids.push(row.id);
   }
   return ids;
+}
+
+/** Headers two answers of the same content may differ in: framing and date. */
+const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+const comparable = (status: number, headers: Record<string, unknown>, body: string) => ({
+  status,
+  headers: Object.fromEntries(
+    Object.entries(headers)
+      .filter(([name]) => !FRAMING.has(name))
+      .map(([name, value]) => [name, String(value)])
+      .sort(),
+  ),
+  body,
+});
+
+/**
+ * The summary's shortcut alone on a port, in front of a stand-in for Fastify that answers 599,
+ * so that a test sees which of the two answered.
+ */
+async function shortcutAlone(t: TestContext, server: TestServer) {
+  const shortcut = resumoShortcut({
+    db: server.db,
+    settings: server.settings,
+    headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
+    client: clientView(server.settings.trustProxy),
+    log: server.app.log,
+  });
+  const route = (_request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(599).end();
+  };
+  const http = createServer((request, response) => shortcut.handle(request, response, route));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => http.close(resolve)));
+  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const get = async (url: string, headers: Record<string, string>) => {
+    const res = await fetch(base + url, { headers });
+    return comparable(res.status, Object.fromEntries(res.headers), await res.text());
+  };
+  return { get, stop: () => shortcut.stop() };
 }
 
 for (const dialect of dialects) {
@@ -160,6 +205,50 @@ for (const dialect of dialects) {
       const moved = await get(String(after.headers.etag));
       assert.equal(moved.statusCode, 200);
       assert.equal(moved.json().data.faixas.length, 4);
+    });
+
+    test('a summary already kept is answered ahead of the route, exactly as the route answers it', async (t) => {
+      const server = await build(t, dialect);
+      const owner = await newArtist(server);
+      const other = await newArtist(server);
+      const eventoId = await show(server, owner.token);
+      const alone = await shortcutAlone(t, server);
+      const url = `/api/public/v1/evento/${eventoId}/resumo`;
+      const as = (token: string, more: Record<string, string> = {}) => ({
+        authorization: `Bearer ${token}`,
+        origin: 'https://localhost',
+        ...more,
+      });
+      const viaRoute = async (headers: Record<string, string>) => {
+        const res = await server.app.inject({ url, headers });
+        return comparable(res.statusCode, res.headers, res.body);
+      };
+
+      // Not computed yet, or not the artist's: the route's.
+      assert.equal((await alone.get(url, as(owner.token))).status, 599);
+      const first = await viaRoute(as(owner.token));
+      assert.equal(first.status, 200);
+      assert.equal((await alone.get(url, as(other.token))).status, 599);
+      assert.equal((await alone.get(url, { authorization: 'Bearer null' })).status, 599);
+
+      assert.deepEqual(await alone.get(url, as(owner.token)), await viaRoute(as(owner.token)));
+      const etag = first.headers.etag;
+      const notModified = await alone.get(url, as(owner.token, { 'if-none-match': etag }));
+      assert.equal(notModified.status, 304);
+      assert.deepEqual(notModified, await viaRoute(as(owner.token, { 'if-none-match': etag })));
+
+      // Something new: the kept summary is not the one asked for, the route computes it.
+      await insertPedidoRow(server.db, {
+        bandaId: owner.id,
+        eventoId,
+        nomeUsuario: 'Ana',
+        mensagem: 'Asa Branca',
+        now: START,
+      });
+      assert.equal((await alone.get(url, as(owner.token, { 'if-none-match': etag }))).status, 599);
+      alone.stop();
+      await viaRoute(as(owner.token));
+      assert.equal((await alone.get(url, as(owner.token))).status, 599);
     });
 
     test("only the show's artist reads its summary, picture and lists", async (t) => {
