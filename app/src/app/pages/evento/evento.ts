@@ -15,6 +15,7 @@ import { NomeLongo } from '../app/nome-longo';
 import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
 import { ReceberPedidos } from './receber-pedidos';
+import { SoRepertorio } from './so-repertorio';
 import { ResumoShow } from './resumo-show';
 
 const CadastroEventoPage = () =>
@@ -38,6 +39,7 @@ const CadastroEventoPage = () =>
     IonIcon,
     CompartilharPedidos,
     ReceberPedidos,
+    SoRepertorio,
     ResumoShow,
   ],
   providers: [Navegacao],

@@ -40,6 +40,7 @@ import { Navegacao } from '../app/navegacao';
 import { NomeLongo } from '../app/nome-longo';
 import { LoginPage } from '../login/login';
 import { EntradaBloqueios } from './entrada-bloqueios';
+import { EntradaRepertorio } from './entrada-repertorio';
 import { TotaisPerfil } from './totais-perfil';
 
 /** What the profile shows, rebuilt from the profile on every successful load. */
@@ -69,6 +70,7 @@ interface Exibicao {
     IonItem,
     IonLabel,
     IonIcon,
+    EntradaRepertorio,
     EntradaBloqueios,
     TotaisPerfil,
   ],
