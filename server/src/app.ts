@@ -40,6 +40,7 @@ import { resumoShortcut } from './routes/resumo-atalho.ts';
 import { publicoRoutes } from './routes/publico.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
+import { repertorioRoutes } from './routes/repertorio.ts';
 import { resumoRoutes } from './routes/resumo.ts';
 import type { Settings } from './settings.ts';
 import { appBuilt, appFallback, registerStaticApp } from './static-app.ts';
@@ -203,6 +204,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         localRoutes,
         estiloRoutes,
         midiaRoutes,
+        repertorioRoutes,
       ]) {
         await api.register(routes, routeOptions);
       }
