@@ -18,6 +18,7 @@ const FORMA = 1;
 const TOKEN_SQL =
   'select kind, banda_id from tokens where hash = $1 and expires_at > $2 and revoked_at is null';
 const EVENTO_SQL = `select e.id, e.banda_id, e.inicio, e.fim, e.updated_at, b.nome as b_nome,
+  b.repertorio_versao as b_repertorio_versao,
   l.nome as l_nome from eventos as e inner join locais as l on l.id = e.local_id
   inner join bandas as b on b.id = e.banda_id where e.id = $1 and e.banda_id = $2`;
 const COUNTER_SQL = 'select versao from pedidos_contador where banda_id = $1';
@@ -64,7 +65,7 @@ const NOT_FOUND = JSON.stringify({ message: 'Não encontrado.' });
 function respond(
   request: IncomingMessage,
   response: ServerResponse,
-  evento: { updated_at: number } | undefined,
+  evento: Show | undefined,
   chave: string,
   corpo: string | undefined,
 ) {
@@ -74,8 +75,13 @@ function respond(
   answer(request, response, 200, corpo, chave);
 }
 
-const chaveOf = (versao: number, evento: { updated_at: number } | undefined) =>
-  `"r${FORMA}-${versao}-${evento?.updated_at}"`;
+interface Show {
+  updated_at: number;
+  b_repertorio_versao: number;
+}
+
+const chaveOf = (versao: number, evento: Show | undefined) =>
+  `"r${FORMA}-${versao}-${evento?.updated_at}-${evento?.b_repertorio_versao}"`;
 
 async function postgresHandler() {
   const { default: pg } = await import('pg');
@@ -90,7 +96,7 @@ async function postgresHandler() {
       return answer(request, response, 401, UNAUTHENTICATED);
     }
     const id = eventoOf(request);
-    const evento = await first<{ updated_at: number }>(EVENTO_SQL, [id, token.banda_id]);
+    const evento = await first<Show>(EVENTO_SQL, [id, token.banda_id]);
     const versao = (await first<{ versao: number }>(COUNTER_SQL, [token.banda_id]))?.versao;
     const chave = chaveOf(versao ?? 0, evento);
     const corpo = evento && (await first<{ corpo: string }>(RESUMO_SQL, [id, chave]))?.corpo;
@@ -114,7 +120,7 @@ function sqliteHandler() {
       return answer(request, response, 401, UNAUTHENTICATED);
     }
     const id = eventoOf(request);
-    const evento = findEvento.get(id, token.banda_id) as { updated_at: number } | undefined;
+    const evento = findEvento.get(id, token.banda_id) as Show | undefined;
     const versao = (counterOf.get(token.banda_id) as { versao: number } | undefined)?.versao;
     const chave = chaveOf(Number(versao ?? 0), evento);
     const corpo = evento && (findResumo.get(id, chave) as { corpo: string } | undefined)?.corpo;

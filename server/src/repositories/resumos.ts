@@ -9,6 +9,12 @@ import type { Db, PedidoEstado } from '../db/schema.ts';
 /** A quarter of an hour, the width of the summary's bars. */
 export const FAIXA_MS = 15 * 60_000;
 
+/**
+ * A request's song, as the inbox groups them: the listed song it names, else its folded text.
+ * Prefixed so that a song id never meets a text.
+ */
+const CHAVE_MUSICA = sql<string>`case when repertorio_id is null then 'm' || musica else 'r' || cast(repertorio_id as text) end`;
+
 export interface Contagens {
   pedidos: number;
   musicas: number;
@@ -23,7 +29,7 @@ export async function contagensDoEvento(db: Db, eventoId: number): Promise<Conta
     .selectFrom('pedidos')
     .select((eb) => [
       eb.fn.countAll<number>().as('pedidos'),
-      eb.fn.count<number>('musica').distinct().as('musicas'),
+      sql<number>`count(distinct ${CHAVE_MUSICA})`.as('musicas'),
       eb.fn.count<number>('tocado_em').as('tocados'),
       eb.fn
         .sum<number>(eb.case().when('estado', '=', 'dispensado').then(1).else(0).end())
@@ -42,54 +48,51 @@ export async function contagensDoEvento(db: Db, eventoId: number): Promise<Conta
 }
 
 export interface MaisPedida {
-  musica: string;
-  /** The text of the song's first request. */
+  /** The text of the song's first request, or the listed song it names. */
   mensagem: string;
+  titulo: string | null;
+  artista: string | null;
   pedidos: number;
   tocados: number;
 }
 
 /** The songs asked most, most asked first; a tie goes to the song asked first. */
 export async function maisPedidas(db: Db, eventoId: number, limite: number): Promise<MaisPedida[]> {
-  const grupos = db
+  const pedidos = db
     .selectFrom('pedidos')
-    .select((eb) => [
-      'musica',
-      eb.fn.countAll<number>().as('pedidos'),
-      eb.fn.count<number>('tocado_em').as('tocados'),
-      eb.fn.min('created_at').as('primeiro'),
-    ])
+    .select([CHAVE_MUSICA.as('chave'), 'id', 'created_at', 'tocado_em'])
     .where('evento_id', '=', eventoId)
-    .groupBy('musica')
+    .as('p');
+  const grupos = db
+    .selectFrom(pedidos)
+    .select((eb) => [
+      'p.chave',
+      eb.fn.countAll<number>().as('pedidos'),
+      eb.fn.count<number>('p.tocado_em').as('tocados'),
+      eb.fn.min('p.created_at').as('primeiro'),
+      eb.fn.min('p.id').as('primeiro_id'),
+    ])
+    .groupBy('p.chave')
     .orderBy('pedidos', 'desc')
     .orderBy('primeiro', 'asc')
-    .orderBy('musica', 'asc')
+    .orderBy('primeiro_id', 'asc')
     .limit(limite)
     .as('g');
-  // The text is looked up for the few songs kept, on the same index, after the limit.
+  // The text and the listed song are read for the few songs kept, after the limit: those of
+  // the song's first request.
   const rows = await db
     .selectFrom(grupos)
-    .select((eb) => [
-      'g.musica',
-      'g.pedidos',
-      'g.tocados',
-      eb
-        .selectFrom('pedidos as p')
-        .select('p.mensagem')
-        .where('p.evento_id', '=', eventoId)
-        .whereRef('p.musica', '=', 'g.musica')
-        .orderBy('p.created_at')
-        .orderBy('p.id')
-        .limit(1)
-        .as('mensagem'),
-    ])
+    .innerJoin('pedidos as q', 'q.id', 'g.primeiro_id')
+    .leftJoin('repertorio as r', 'r.id', 'q.repertorio_id')
+    .select(['g.pedidos', 'g.tocados', 'q.mensagem', 'r.titulo', 'r.artista'])
     .orderBy('g.pedidos', 'desc')
     .orderBy('g.primeiro', 'asc')
-    .orderBy('g.musica', 'asc')
+    .orderBy('g.primeiro_id', 'asc')
     .execute();
   return rows.map((row) => ({
-    musica: row.musica,
-    mensagem: row.mensagem ?? '',
+    mensagem: row.mensagem,
+    titulo: row.titulo,
+    artista: row.artista,
     pedidos: Number(row.pedidos),
     tocados: Number(row.tocados),
   }));
@@ -134,20 +137,32 @@ export async function pedidosPorFaixa(
 
 export interface PedidoTocado {
   id: number;
-  musica: string;
+  /** The request's song (see CHAVE_MUSICA). */
+  chave: string;
   mensagem: string;
+  /** The listed song it names, if any. */
+  titulo: string | null;
+  artista: string | null;
   tocado_em: number;
 }
 
 /** The show's requests marked being played or played, in the order they were marked. */
 export async function pedidosTocados(db: Db, eventoId: number): Promise<PedidoTocado[]> {
   const rows = await db
-    .selectFrom('pedidos')
-    .select(['id', 'musica', 'mensagem', 'tocado_em'])
-    .where('evento_id', '=', eventoId)
-    .where('tocado_em', 'is not', null)
-    .orderBy('tocado_em')
-    .orderBy('id')
+    .selectFrom('pedidos as p')
+    .leftJoin('repertorio as r', 'r.id', 'p.repertorio_id')
+    .select([
+      'p.id',
+      CHAVE_MUSICA.as('chave'),
+      'p.mensagem',
+      'p.tocado_em',
+      'r.titulo',
+      'r.artista',
+    ])
+    .where('p.evento_id', '=', eventoId)
+    .where('p.tocado_em', 'is not', null)
+    .orderBy('p.tocado_em')
+    .orderBy('p.id')
     .execute();
   return rows.map((row) => ({ ...row, tocado_em: Number(row.tocado_em) }));
 }
@@ -178,6 +193,8 @@ export interface ShowDoResumo {
   inicio: string;
   fim: string;
   updated_at: number;
+  /** The artist's repertoire's writes: the summary names its songs as the repertoire does. */
+  b_repertorio_versao: number;
   b_nome: string;
   l_nome: string;
 }
@@ -190,6 +207,7 @@ const showQuery = preparedQuery((db: Db, id: number, bandaId: number) =>
     .innerJoin('locais as l', 'l.id', 'e.local_id')
     .innerJoin('bandas as b', 'b.id', 'e.banda_id')
     .select(['e.id', 'e.banda_id', 'e.inicio', 'e.fim', 'e.updated_at', 'b.nome as b_nome'])
+    .select('b.repertorio_versao as b_repertorio_versao')
     .select('l.nome as l_nome')
     .where('e.id', '=', id)
     .where('e.banda_id', '=', bandaId),

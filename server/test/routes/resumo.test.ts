@@ -161,6 +161,92 @@ for (const dialect of dialects) {
       ]);
     });
 
+    test('a request that names a listed song is that song, by its title and artist, until the song changes', async (t) => {
+      const clock = manualClock(START + 10 * MIN);
+      const server = await withClock(t, await build(t, dialect), clock.now);
+      const artist = await newArtist(server);
+      const eventoId = await show(server, artist.token);
+      const added = await api(server, artist.token, 'POST', '/repertorio', {
+        titulo: 'Evidências',
+        artista: 'Chitãozinho & Xororó',
+      });
+      assert.equal(added.statusCode, 201, added.body);
+      const song = added.json().data.id;
+      const ids: number[] = [];
+      for (const [i, [mensagem, repertorioId]] of (
+        [
+          ['evidencias chitaozinho', song],
+          ['Evidências!!', song],
+          ['Evidências', null], // the same text, not named as the listed song
+        ] as const
+      ).entries()) {
+        const row = await insertPedidoRow(server.db, {
+          bandaId: artist.id,
+          eventoId,
+          nomeUsuario: 'Ana',
+          mensagem,
+          now: START + i * MIN,
+          repertorioId,
+        });
+        ids.push(row.id);
+      }
+      await api(server, artist.token, 'PUT', '/pedido/estado', {
+        ids: ids.slice(0, 2),
+        estado: 'tocado',
+      });
+
+      const get = () => api(server, artist.token, 'GET', `/evento/${eventoId}/resumo`);
+      const before = await get();
+      const resumo = before.json().data;
+      assert.equal(resumo.musicas, 2);
+      assert.deepEqual(
+        resumo.mais_pedidas.map(
+          (m: { titulo: string; artista: string | null; pedidos: number }) => [
+            m.titulo,
+            m.artista,
+            m.pedidos,
+          ],
+        ),
+        [
+          ['Evidências', 'Chitãozinho & Xororó', 2],
+          ['Evidências', null, 1],
+        ],
+      );
+      assert.deepEqual(resumo.tocadas, [
+        {
+          titulo: 'Evidências',
+          artista: 'Chitãozinho & Xororó',
+          tocada_em: '2026-03-14T23:10:00',
+          pedidos: 2,
+        },
+      ]);
+
+      const edited = await api(server, artist.token, 'PUT', `/repertorio/${song}`, {
+        titulo: 'Evidências (ao vivo)',
+        artista: 'Chitãozinho & Xororó',
+        tom: null,
+        aceita_pedidos: true,
+      });
+      assert.equal(edited.statusCode, 200, edited.body);
+      const after = await server.app.inject({
+        url: `/api/public/v1/evento/${eventoId}/resumo`,
+        headers: {
+          authorization: `Bearer ${artist.token}`,
+          'if-none-match': String(before.headers.etag),
+        },
+      });
+      assert.equal(after.statusCode, 200);
+      assert.equal(after.json().data.tocadas[0].titulo, 'Evidências (ao vivo)');
+      const csv = await api(server, artist.token, 'GET', `/evento/${eventoId}/tocadas.csv`);
+      assert.deepEqual((parse(csv.rawPayload, { bom: true, delimiter: ';' }) as string[][])[1], [
+        '1',
+        '14/03/2026',
+        '23:10',
+        'Evidências (ao vivo)',
+        'Chitãozinho & Xororó',
+      ]);
+    });
+
     test('a refresh that finds nothing new is a 304; a new request or a change of the show is not', async (t) => {
       const server = await build(t, dialect);
       const artist = await newArtist(server);
