@@ -38,6 +38,7 @@ import { pedidoRoutes } from './routes/pedido.ts';
 import { pollShortcut, type PollShortcut, type RequestListener } from './routes/pedido-poll.ts';
 import { resumoShortcut } from './routes/resumo-atalho.ts';
 import { publicoRoutes } from './routes/publico.ts';
+import { estadoShortcut, type EstadoShortcut } from './routes/publico-estado.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
 import { repertorioRoutes } from './routes/repertorio.ts';
@@ -96,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = new URL(settings.publicUrl).origin;
   const allowedOrigins = allowedOriginsOf(settings);
   // Set once the instance (and its logger) exists; requests only come after that.
-  const ahead: { poll?: PollShortcut; resumo?: PollShortcut } = {};
+  const ahead: { poll?: PollShortcut; estado?: EstadoShortcut; resumo?: PollShortcut } = {};
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -129,15 +130,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(error.statusCode ?? 400)
         .send({ message: 'Endereço inválido.' });
     },
-    // Fastify's own HTTP server, with the inbox's poll answered ahead of it (pedido-poll.ts),
-    // and a show's summary while nothing is new (resumo-atalho.ts).
-    // A poll handed on to Fastify keeps the time it has waited on the database (budget.ts).
+    // Fastify's own HTTP server, with the inbox's poll (pedido-poll.ts), the fans' refresh
+    // that finds nothing changed (publico-estado.ts) and a show's summary already known
+    // (resumo-atalho.ts) answered ahead of it. A request handed on to Fastify keeps the time it
+    // has waited on the database (budget.ts).
     serverFactory: (route, serverOptions) => {
-      const poll: RequestListener = (request, response) =>
+      const toPoll: RequestListener = (request, response) =>
         ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response);
+      const toResumo: RequestListener = (request, response) =>
+        ahead.resumo ? ahead.resumo.handle(request, response, toPoll) : toPoll(request, response);
       return httpServer(serverOptions, (request, response) =>
         withDatabaseAllowance(() =>
-          ahead.resumo ? ahead.resumo.handle(request, response, poll) : poll(request, response),
+          ahead.estado
+            ? ahead.estado.handle(request, response, toResumo)
+            : toResumo(request, response),
         ),
       );
     },
@@ -161,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A closing server refuses new requests (503, "Connection: close"), the poll's too.
   app.addHook('preClose', (done) => {
     ahead.poll?.stop();
+    ahead.estado?.stop();
     ahead.resumo?.stop();
     done();
   });
@@ -184,6 +191,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const mailer = createMailer(settings, app.log);
   app.addHook('onClose', async () => mailer.close());
   const routeOptions: RouteOptions = { db, settings, pictures, mailer, now };
+  ahead.estado = estadoShortcut({
+    route: routeOptions,
+    headers: apiAnswerHeaders(allowedOrigins),
+    client: clientView(settings.trustProxy),
+    log: app.log,
+  });
 
   await app.register(healthRoutes, routeOptions);
   await app.register(tokenRoute, routeOptions);
