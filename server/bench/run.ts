@@ -10,7 +10,9 @@
 //      is reported beside it;
 //  (d) the fans' refresh that finds nothing changed (304) against the poll, on the same server:
 //      at least 0.9 of its requests per second, on both databases (estado.ts); the full answer
-//      (200) is reported beside it.
+//      (200) is reported beside it;
+//  (e) serving a picture against a bare handler reading the same picture (pictures.ts), at
+//      least 0.9, and the peak memory with the picture cache full (150 MiB + the cache).
 //
 // All of it on SQLite files, seeded afresh in a temporary directory removed at the end; then,
 // when PALCORA_BENCH_POSTGRES_URL (or else PALCORA_TEST_POSTGRES_URL) names a PostgreSQL server
@@ -38,6 +40,7 @@ import {
 } from './load.ts';
 import { APP_ORIGIN } from './app-origin.ts';
 import { fanRefreshes, seatFans } from './estado.ts';
+import { measurePictures } from './pictures.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
 import { measureRepertorio } from './repertorio.ts';
 import {
@@ -339,6 +342,18 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
       },
     );
     rows.push(...(await measureRepertorio(seeded['1k'], work, progress)));
+    // (e) Pictures: served against a bare handler, and the memory they take (pictures.ts).
+    rows.push(
+      ...(await measurePictures({
+        ...seeded['1k'],
+        dataDir: join(work, 'data-pictures'),
+        peakLimit: PEAK_MEMORY_LIMIT,
+        childOptions,
+        child,
+        pair,
+        progress,
+      })),
+    );
   } finally {
     await Promise.all(children.map((c) => c.stop()));
   }
