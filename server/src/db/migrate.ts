@@ -8,6 +8,7 @@ import * as pedidosOrigem from './migrations/2026-12-22-3-pedidos-origem.ts';
 import * as moderacao from './migrations/2026-12-25-1-moderacao.ts';
 import * as pedidosAbertos from './migrations/2026-12-25-2-pedidos-abertos.ts';
 import * as pix from './migrations/2026-12-25-3-pix.ts';
+import * as paginaArtista from './migrations/2026-12-26-2-pagina-artista.ts';
 
 // Every migration, by name; names sort in the order they run. A landed migration is never
 // edited: changes come as new files added here.
@@ -18,6 +19,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-25-1-moderacao': moderacao,
   '2026-12-25-2-pedidos-abertos': pedidosAbertos,
   '2026-12-25-3-pix': pix,
+  '2026-12-26-2-pagina-artista': paginaArtista,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -20,7 +20,7 @@ export interface EventoRow extends Evento {
   b_pix_chave: string | null;
 }
 
-function selectEventoRows(db: Db) {
+export function selectEventoRows(db: Db) {
   return db
     .selectFrom('eventos as e')
     .innerJoin('locais as l', 'l.id', 'e.local_id')

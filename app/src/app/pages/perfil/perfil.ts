@@ -40,6 +40,7 @@ import { Navegacao } from '../app/navegacao';
 import { NomeLongo } from '../app/nome-longo';
 import { LoginPage } from '../login/login';
 import { EntradaBloqueios } from './entrada-bloqueios';
+import { PaginaArtista } from './pagina-artista';
 
 /** What the profile shows, rebuilt from the profile on every successful load. */
 interface Exibicao {
@@ -69,6 +70,7 @@ interface Exibicao {
     IonLabel,
     IonIcon,
     EntradaBloqueios,
+    PaginaArtista,
   ],
   providers: [Navegacao],
   templateUrl: 'perfil.html',
@@ -85,6 +87,8 @@ export class PerfilPage {
   protected readonly $cadastro = signal<Exibicao>({ nome: '', email: '', bio: '', estilos: [] });
   protected readonly midias = signal<MidiaJson[]>([]);
   protected readonly lastImage = signal('');
+  /** The public page's address, once the artist has one. */
+  protected readonly linkPagina = signal<string | null>(null);
   private loader?: HTMLIonLoadingElement;
 
   /** The style titles, comma-separated, the last one followed by a blank. */
@@ -123,6 +127,7 @@ export class PerfilPage {
       const resposta = await this.usuarios.getMe();
       this.usuario = new Usuario().fill(resposta?.data);
       this.lastImage.set(this.usuario.img ?? '');
+      this.linkPagina.set(this.usuario.link_pagina ?? null);
       const estilos: (Estilo | undefined)[] = [];
       for (const estilo of this.usuario.estilos) {
         if (estilo.id !== undefined) {
