@@ -223,7 +223,7 @@ export async function prepareDemo(
     } else {
       await setSenhaHash(trx, banda.id, senhaHash, now);
     }
-    const live = (await listEventosOfBanda(trx, banda.id)).find(
+    const live = (await listEventosOfBanda(trx, banda.id, formatInstant(now, timezone))).find(
       (evento) => evento.descricao === LIVE_DESCRICAO,
     );
     if (!live) throw new Error(`the demo artist has no event "${LIVE_DESCRICAO}"`);

@@ -102,6 +102,7 @@ export function eventoAnswer(ctx: AnswerContext, row: EventoRow) {
     link_pedidos: `${ctx.publicUrl}/p/${row.codigo}`,
     recebe_pedidos: Boolean(row.recebe_pedidos),
     mensagem_publico: row.mensagem_publico,
+    cancelado: Boolean(row.cancelado),
   };
 }
 

@@ -21,6 +21,7 @@ import { tooManyRequests } from './limits/route-limits.ts';
 import { createMailer } from './mail/mailer.ts';
 import { redefinirSenhaPage } from './pages/redefinir-senha.ts';
 import {
+  createDatabasePictureStore,
   createLocalPictureStore,
   registerPictureRoutes,
   type PictureStore,
@@ -69,7 +70,10 @@ export function allowedOriginsOf(settings: Settings): ReadonlySet<string> {
 export interface AppOptions {
   settings: Settings;
   db: Kysely<Database>;
-  /** Where pictures go; by default a directory in the data directory. */
+  /**
+   * Where pictures go; by default the database on PostgreSQL (every instance serves every
+   * picture), a directory in the data directory on SQLite (one server, one disk).
+   */
   pictures?: PictureStore;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: Writable;
@@ -158,7 +162,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const serveApp = appBuilt(settings.appDir);
   registerErrorHandling(app, serveApp ? appFallback : undefined);
 
-  const pictures = options.pictures ?? createLocalPictureStore(join(settings.dataDir, 'uploads'));
+  const pictures =
+    options.pictures ??
+    (settings.database.kind === 'postgres'
+      ? createDatabasePictureStore(db)
+      : createLocalPictureStore(join(settings.dataDir, 'uploads')));
   const mailer = createMailer(settings, app.log);
   app.addHook('onClose', async () => mailer.close());
   const routeOptions: RouteOptions = { db, settings, pictures, mailer, now };

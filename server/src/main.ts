@@ -32,12 +32,31 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
     ? `${settings.publicUrl} (endereço padrão; defina PALCORA_PUBLIC_URL para o endereço público)`
     : settings.publicUrl;
   process.stdout.write(`Palcora em ${where}\n`);
+  const warning = sharedSettingsWarning(settings);
+  if (warning) process.stderr.write(`${warning}\n`);
 
   stopOnSignals(async () => {
     await app.close();
     await db.destroy();
   }, app.log);
   return app;
+}
+
+/**
+ * On PostgreSQL, instances are meant to share one database: a secret generated into this
+ * instance's own data directory is one no other instance has. The app built with another
+ * instance's client secret is then refused here, and a device blocked or counted through
+ * another instance is not blocked or counted here. Undefined when nothing is missing.
+ */
+export function sharedSettingsWarning(settings: Settings): string | undefined {
+  const missing = settings.localSecrets ?? [];
+  if (settings.database.kind !== 'postgres' || missing.length === 0) return undefined;
+  return (
+    `Aviso: ${missing.join(' e ')} não ${missing.length > 1 ? 'foram definidos' : 'foi definido'}; ` +
+    `esta instância usa ${missing.length > 1 ? 'os gerados' : 'o gerado'} em ${settings.dataDir}, ` +
+    'que outras instâncias no mesmo PostgreSQL não têm (o app, os bloqueios e os limites ' +
+    'deixam de valer entre elas): defina os mesmos valores em todas.'
+  );
 }
 
 /** Longest wait for requests under way and the database before the process exits anyway. */

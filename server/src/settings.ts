@@ -41,6 +41,11 @@ export interface Settings {
    * sharing a database must share it. Absent (settings built by hand), derived from clientSecret.
    */
   readonly hashSecret?: string;
+  /**
+   * The secrets (by setting name) that were not given in the environment and so come from the
+   * data directory's own files: instances sharing a database then disagree on them.
+   */
+  readonly localSecrets?: readonly string[];
   /** The built web app served at "/", when it exists. */
   readonly appDir: string;
   readonly logLevel: string;
@@ -288,6 +293,10 @@ function resolveSecret(env: Env, dataDir: string, name: string, fileName: string
     }
     return given;
   }
+  return secretOfDataDir(dataDir, fileName);
+}
+
+function secretOfDataDir(dataDir: string, fileName: string): string {
   const file = join(dataDir, fileName);
   let stored: string | undefined;
   try {
@@ -309,7 +318,7 @@ function resolveSecret(env: Env, dataDir: string, name: string, fileName: string
   } catch (error) {
     // Another process starting on the same directory wrote it first: use that one.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-      return resolveSecret(env, dataDir, name, fileName);
+      return secretOfDataDir(dataDir, fileName);
     throw error;
   }
   chmodSync(file, 0o600);
@@ -361,6 +370,9 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: mailFromOf(env),
     audience: audienceLimitsOf(env),
     hashSecret: resolveSecret(env, dataDir, 'PALCORA_HASH_SECRET', HASH_SECRET_FILE),
+    localSecrets: ['PALCORA_CLIENT_SECRET', 'PALCORA_HASH_SECRET'].filter(
+      (name) => value(env, name) === undefined,
+    ),
     appDir: resolve(
       value(env, 'PALCORA_APP_DIR') ?? join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
     ),

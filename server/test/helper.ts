@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -226,4 +226,13 @@ export async function newArtist(
   const signIn = await passwordGrant(server, email, senha);
   if (signIn.statusCode !== 200) throw new Error(`sign-in: ${signIn.statusCode} ${signIn.body}`);
   return { id: res.json().data.id, token: signIn.json().access_token, email, senha };
+}
+
+/** The names of the pictures the server holds: its directory on SQLite, its table on PostgreSQL. */
+export async function storedPictures(server: TestServer): Promise<string[]> {
+  if (server.settings.database.kind === 'postgres') {
+    const rows = await server.db.selectFrom('imagens').select('nome').execute();
+    return rows.map((row) => row.nome).sort();
+  }
+  return (await readdir(join(server.settings.dataDir, 'uploads'))).sort();
 }

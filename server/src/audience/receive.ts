@@ -12,9 +12,9 @@ import type { RouteOptions } from '../routes/context.ts';
 import { audienceLimits, type Limit } from '../settings.ts';
 import { blockedRefusal } from './block.ts';
 import { audienceKeys } from './device.ts';
-import { pausedRefusal } from './status.ts';
 import { checkChaveEnvio } from './envio.ts';
-import { checkTexts, showLimitMessage, TEXTS, windowRefusal, type Refusal } from './rules.ts';
+import { checkTexts, showLimitMessage, TEXTS, type Refusal } from './rules.ts';
+import { refusalOf, situacaoDosPedidos } from './situacao.ts';
 
 /** What a fan sends, with where it comes from. */
 export interface AudienceRequest {
@@ -41,10 +41,10 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
   const keys = audienceKeys(settings);
   const timeZone = settings.timezone;
 
-  // Outside the show's times requests are not taken, whatever the artist chose; within them,
+  // Not for a cancelled show; outside the show's times, whatever the artist chose; within them,
   // not while the artist has closed them.
   function notTaken(evento: EventoRow, at: number): Refusal | undefined {
-    return windowRefusal(evento, limits, timeZone, at) ?? pausedRefusal(evento);
+    return refusalOf(situacaoDosPedidos(evento, limits, timeZone, at));
   }
 
   // A 429 while the key has had limit.max requests in the window, saying when a place frees.

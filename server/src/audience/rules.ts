@@ -10,6 +10,7 @@ export const TEXTS = {
   nome: `Informe seu nome (até ${NOME_MAX} caracteres).`,
   mensagem: `Escreva seu pedido (até ${MENSAGEM_MAX} caracteres).`,
   closed: 'Os pedidos para este show já foram encerrados.',
+  cancelled: 'Este show foi cancelado.',
   wait: 'Aguarde alguns segundos antes de enviar outro pedido.',
   network: 'Muitos pedidos desta rede. Tente novamente em alguns minutos.',
   notFound: 'Show não encontrado.',
@@ -60,23 +61,23 @@ function dayAndTime(instant: number, timeZone: string): string {
 
 /**
  * Requests for an event are taken from some hours before its start until some hours after its
- * end (the venue's wall-clock times, read in the server's zone): a refusal outside that time,
- * saying when they open or that they have closed.
+ * end (the venue's wall-clock times, read in the server's zone): the instants they open and
+ * close at.
  */
-export function windowRefusal(
+export function requestWindow(
   evento: { inicio: string; fim: string },
   limits: AudienceLimits,
   timeZone: string,
-  now: number,
-): Refusal | undefined {
-  const opensAt = wallClockInstant(evento.inicio, timeZone) - limits.opensHoursBefore * HOUR;
-  const closesAt = wallClockInstant(evento.fim, timeZone) + limits.closesHoursAfter * HOUR;
-  if (now < opensAt) {
-    const message = `Os pedidos para este show abrem em ${dayAndTime(opensAt, timeZone)}.`;
-    return { status: 403, message };
-  }
-  if (now >= closesAt) return { status: 403, message: TEXTS.closed };
-  return undefined;
+): { opensAt: number; closesAt: number } {
+  return {
+    opensAt: wallClockInstant(evento.inicio, timeZone) - limits.opensHoursBefore * HOUR,
+    closesAt: wallClockInstant(evento.fim, timeZone) + limits.closesHoursAfter * HOUR,
+  };
+}
+
+/** "Os pedidos para este show abrem em 24/01 às 09:00.", in the zone. */
+export function opensMessage(opensAt: number, timeZone: string): string {
+  return `Os pedidos para este show abrem em ${dayAndTime(opensAt, timeZone)}.`;
 }
 
 export function showLimitMessage(max: number): string {

@@ -104,6 +104,10 @@ export interface EventoTable {
   recebe_pedidos: ColumnType<boolean | number, never, number>;
   /** The artist's words to the audience while requests are closed, if any. */
   mensagem_publico: ColumnType<string | null, never, string | null>;
+  /** The key the artist's phone gave the create of this gig, if it gave one. */
+  chave_criacao: ColumnType<string | null, string | null | undefined, never>;
+  /** Cancelled by its artist: kept with its requests, taking none. Read and written as recebe_pedidos. */
+  cancelado: ColumnType<boolean | number, never, number>;
 }
 
 export interface EventoEstiloTable {
@@ -181,6 +185,16 @@ export interface RateLimitTable {
   reset_at: number;
 }
 
+export interface ImagemTable {
+  /** The picture's random name, as rows and links carry it ("<32 hex>.jpg"). */
+  nome: string;
+  /** Its content type, as served. */
+  tipo: string;
+  tamanho: number;
+  dados: Uint8Array;
+  created_at: number;
+}
+
 export interface Database {
   bandas: BandaTable;
   estilos: EstiloTable;
@@ -198,6 +212,7 @@ export interface Database {
   rate_limits: RateLimitTable;
   banda_enderecos: BandaEnderecoTable;
   previas: PreviaTable;
+  imagens: ImagemTable;
 }
 
 /** The database handle, or a transaction on it: repositories take either. */

@@ -63,7 +63,7 @@ export function agendaFile(agenda: Agenda, shows: EventoRow[]): string {
       description: evento.descricao,
       location: showAddress(evento),
       url: agenda.pageUrl,
-      status: ICalEventStatus.CONFIRMED,
+      status: evento.cancelado ? ICalEventStatus.CANCELLED : ICalEventStatus.CONFIRMED,
     });
   }
   return calendar.toString();

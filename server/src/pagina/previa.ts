@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import type { Database } from '../db/schema.ts';
@@ -114,7 +114,10 @@ async function roundPhoto(store: PictureStore, img: string | null): Promise<Buff
     const mask = Buffer.from(
       `<svg width="${PHOTO}" height="${PHOTO}"><circle cx="${PHOTO / 2}" cy="${PHOTO / 2}" r="${PHOTO / 2}"/></svg>`,
     );
-    return await sharp(join(store.dir, img))
+    const stored = await store.read(img);
+    if (!stored) return undefined;
+    const bytes = Buffer.isBuffer(stored.data) ? stored.data : await buffer(stored.data());
+    return await sharp(bytes)
       .resize(PHOTO, PHOTO, { fit: 'cover' })
       .composite([{ input: mask, blend: 'dest-in' }])
       .png()

@@ -1,6 +1,6 @@
 import { mapSearchLink } from '../answers.ts';
-import { pausedRefusal } from '../audience/status.ts';
-import { ptBrFormatter, windowRefusal } from '../audience/rules.ts';
+import { ptBrFormatter } from '../audience/rules.ts';
+import { situacaoDosPedidos } from '../audience/situacao.ts';
 import type { EventoRow } from '../repositories/eventos.ts';
 import type { AudienceLimits } from '../settings.ts';
 import { wallClockInstant } from '../time.ts';
@@ -42,14 +42,17 @@ export function showMapLink(evento: EventoRow): string {
   );
 }
 
-/** Whether the show takes requests at the instant: within its times and not closed by the artist. */
+/**
+ * Whether the show takes requests at the instant, by the audience page's own rule: not
+ * cancelled, within its times and not closed by the artist.
+ */
 export function takesRequests(
   evento: EventoRow,
   limits: AudienceLimits,
   timeZone: string,
   at: number,
 ): boolean {
-  return !windowRefusal(evento, limits, timeZone, at) && !pausedRefusal(evento);
+  return situacaoDosPedidos(evento, limits, timeZone, at).estado === 'abertos';
 }
 
 /**

@@ -1,8 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { PICTURE_CONTENT_TYPES, PICTURE_NAME_PATTERN, type PictureStore } from './store.ts';
+import { PICTURE_NAME_PATTERN, type PictureStore } from './store.ts';
 
 export const PICTURE_ROUTE_PREFIX = '/uploads/';
 
@@ -13,12 +10,22 @@ export function pictureUrl(publicUrl: string, name: string | null): string | nul
 
 const NOT_FOUND = { message: 'Não encontrado.' };
 
+/** Whether an If-None-Match header names the entity tag (or any, "*"). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
 /**
  * GET /uploads/:name. Only names of the store's own form pass the params schema, so no request
- * reaches a path outside the picture directory. A stored picture never changes (a new picture
- * gets a new name), hence the year-long immutable cache. The file is streamed here rather than
- * through @fastify/static, so the app may register that plugin for its own files without the
- * two clashing over reply.sendFile.
+ * reaches a path outside the picture directory or another row. A stored picture never changes
+ * (a new picture gets a new name), hence the year-long immutable cache and an entity tag that
+ * is the name itself: a client that holds the picture is answered 304 with no bytes. A file is
+ * streamed here rather than through @fastify/static, so the app may register that plugin for
+ * its own files without the two clashing over reply.sendFile.
  */
 export async function registerPictureRoutes(app: FastifyInstance, store: PictureStore) {
   app.get<{ Params: { name: string } }>(`${PICTURE_ROUTE_PREFIX}:name`, {
@@ -34,29 +41,22 @@ export async function registerPictureRoutes(app: FastifyInstance, store: Picture
     async handler(request, reply) {
       if (request.validationError) return reply.code(404).send(NOT_FOUND);
       const { name } = request.params;
-      const path = join(store.dir, name);
-      let size: number;
-      try {
-        const stats = await stat(path);
-        if (!stats.isFile()) return reply.code(404).send(NOT_FOUND);
-        size = stats.size;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-          return reply.code(404).send(NOT_FOUND);
-        }
-        throw error;
-      }
-      return (
-        reply
-          .header('Content-Type', PICTURE_CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)])
-          .header('Content-Length', size)
-          .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .header('X-Content-Type-Options', 'nosniff')
-          // The app shows these from its own origin (capacitor://localhost, http://localhost on
-          // devices): a same-origin resource policy, helmet's default, would blank every picture.
-          .header('Cross-Origin-Resource-Policy', 'cross-origin')
-          .send(createReadStream(path))
-      );
+      const picture = await store.read(name);
+      if (!picture) return reply.code(404).send(NOT_FOUND);
+      const etag = `"${name.slice(0, name.indexOf('.'))}"`;
+      reply
+        .header('ETag', etag)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        // The app shows these from its own origin (capacitor://localhost, http://localhost on
+        // devices): a same-origin resource policy, helmet's default, would blank every picture.
+        .header('Cross-Origin-Resource-Policy', 'cross-origin');
+      if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      const { data } = picture;
+      return reply
+        .header('Content-Type', picture.contentType)
+        .header('Content-Length', picture.size)
+        .send(typeof data === 'function' ? data() : data);
     },
   });
 }

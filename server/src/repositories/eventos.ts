@@ -1,4 +1,6 @@
-import type { Db, Evento } from '../db/schema.ts';
+import { sql, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
+import type { Database, Db, Evento } from '../db/schema.ts';
 
 /** An event with its venue and artist, as one row; the answers nest them again. */
 export interface EventoRow extends Evento {
@@ -45,10 +47,32 @@ export function selectEventoRows(db: Db) {
     ]);
 }
 
-/** The artist's events, latest start first. */
-export async function listEventosOfBanda(db: Db, bandaId: number): Promise<EventoRow[]> {
+/** An event as its own artist reads it: with whether it has any request. */
+export interface EventoDoArtistaRow extends EventoRow {
+  tem_pedidos: SqlBool;
+}
+
+const temPedidos = (eb: ExpressionBuilder<Database & { e: Database['eventos'] }, 'e'>) =>
+  eb
+    .exists(eb.selectFrom('pedidos as p').select('p.id').whereRef('p.evento_id', '=', 'e.id'))
+    .as('tem_pedidos');
+
+/**
+ * The artist's events in the order the list shows them, at the wall-clock time `agora` of the
+ * server's zone ("YYYY-MM-DDTHH:mm:ss", as the events' own times, so that texts compare as
+ * times): those not over by start, which puts the ones on now (started, not ended) first and
+ * then those to come, soonest first; then those over, latest start first.
+ */
+export async function listEventosOfBanda(
+  db: Db,
+  bandaId: number,
+  agora: string,
+): Promise<EventoDoArtistaRow[]> {
   return selectEventoRows(db)
+    .select(temPedidos)
     .where('e.banda_id', '=', bandaId)
+    .orderBy(sql`case when e.fim <= ${agora} then 1 else 0 end`)
+    .orderBy(sql`case when e.fim <= ${agora} then null else e.inicio end`)
     .orderBy('e.inicio', 'desc')
     .orderBy('e.id', 'desc')
     .execute();
@@ -59,11 +83,27 @@ export async function findEventoOfBanda(
   db: Db,
   bandaId: number,
   id: number,
-): Promise<EventoRow | undefined> {
+): Promise<EventoDoArtistaRow | undefined> {
   return selectEventoRows(db)
+    .select(temPedidos)
     .where('e.id', '=', id)
     .where('e.banda_id', '=', bandaId)
     .executeTakeFirst();
+}
+
+/** The id of the artist's event created under the key the phone gave its create, if any. */
+export async function findEventoIdByChave(
+  db: Db,
+  bandaId: number,
+  chave: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('eventos')
+    .select('id')
+    .where('banda_id', '=', bandaId)
+    .where('chave_criacao', '=', chave)
+    .executeTakeFirst();
+  return row?.id;
 }
 
 /** The event whose public code this is (the audience's request page). */
@@ -118,7 +158,12 @@ export interface EventoFields {
 
 export async function insertEvento(
   db: Db,
-  evento: EventoFields & { banda_id: number; codigo: string; now: number },
+  evento: EventoFields & {
+    banda_id: number;
+    codigo: string;
+    chave_criacao?: string | null;
+    now: number;
+  },
 ): Promise<number> {
   const { now, ...fields } = evento;
   const row = await db
@@ -177,4 +222,58 @@ export async function setRecebePedidos(
     .where('banda_id', '=', bandaId)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/** Cancels one of the artist's events, or takes it back. False when it is not the artist's. */
+export async function setCancelado(
+  db: Db,
+  bandaId: number,
+  id: number,
+  cancelado: boolean,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('eventos')
+    .set({ cancelado: cancelado ? 1 : 0, updated_at: now })
+    .where('id', '=', id)
+    .where('banda_id', '=', bandaId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Deletes one of the artist's events, its styles with it, unless it has requests, which are never
+ * lost with it.
+ *
+ * PostgreSQL: the event's row is locked first. A fan's request being stored for it holds a key
+ * lock on that row (the foreign key's check) until it commits, so the lock waits for it and the
+ * count that follows, read after, sees it. A request that comes after the lock waits for the
+ * delete and then finds no event. SQLite: the server's one connection runs the transaction
+ * whole, with no request stored in between.
+ */
+export async function deleteEventoSemPedidos(
+  db: Kysely<Database>,
+  bandaId: number,
+  id: number,
+): Promise<'excluido' | 'nao-encontrado' | 'tem-pedidos'> {
+  return db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('eventos')
+      .select('id')
+      .where('id', '=', id)
+      .where('banda_id', '=', bandaId)
+      .$if(isPostgres(trx), (query) => query.forUpdate())
+      .executeTakeFirst();
+    if (!found) return 'nao-encontrado';
+    const pedido = await trx
+      .selectFrom('pedidos')
+      .select('id')
+      .where('evento_id', '=', id)
+      .limit(1)
+      .executeTakeFirst();
+    if (pedido) return 'tem-pedidos';
+    // Its styles go with it (on delete cascade).
+    await trx.deleteFrom('eventos').where('id', '=', id).execute();
+    return 'excluido';
+  });
 }

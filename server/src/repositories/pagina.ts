@@ -89,6 +89,9 @@ export function shiftWallClock(text: string, hours: number): string {
   return new Date(Date.UTC(y, mo - 1, d, h, mi, s) + hours * HOUR).toISOString().slice(0, 19);
 }
 
+/** A cancelled show is nobody's to go to: no page, feed or directory shows it. */
+const NOT_CANCELLED = sql<boolean>`not e.cancelado`;
+
 /**
  * The artist's shows that have not ended by `agora` (a wall-clock text), soonest first, at most
  * `limit`. Only shows that started within the longest show's length before now can still be on,
@@ -104,6 +107,7 @@ export async function listUpcomingShows(
     .where('e.banda_id', '=', bandaId)
     .where('e.inicio', '>', shiftWallClock(agora, -LONGEST_SHOW_HOURS))
     .where('e.fim', '>', agora)
+    .where(NOT_CANCELLED)
     .orderBy('e.inicio')
     .orderBy('e.id')
     .limit(limit)
@@ -121,6 +125,7 @@ export async function listPastShows(
     .where('e.banda_id', '=', bandaId)
     .where('e.inicio', '<', agora)
     .where('e.fim', '<=', agora)
+    .where(NOT_CANCELLED)
     .orderBy('e.inicio', 'desc')
     .orderBy('e.id', 'desc')
     .limit(limit)
@@ -139,13 +144,14 @@ export async function listShowsStartingBetween(
     .where('e.banda_id', '=', bandaId)
     .where('e.inicio', '>=', from)
     .where('e.inicio', '<=', to)
+    .where(NOT_CANCELLED)
     .orderBy('e.inicio')
     .orderBy('e.id')
     .limit(limit)
     .execute();
 }
 
-/** One of the artist's shows. */
+/** One of the artist's shows, cancelled or not (its calendar file says which). */
 export async function findShowOfBanda(
   db: Db,
   bandaId: number,
@@ -266,6 +272,7 @@ export async function nextShowsOf(
     .where('e.banda_id', 'in', bandaIds)
     .where('e.inicio', '>', shiftWallClock(agora, -LONGEST_SHOW_HOURS))
     .where('e.fim', '>', agora)
+    .where(NOT_CANCELLED)
     .as('r');
   const rows = await db.selectFrom(ranked).selectAll('r').where('r.ordem', '=', 1).execute();
   return new Map(rows.map((row) => [row.banda_id, row as EventoRow]));

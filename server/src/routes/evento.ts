@@ -1,25 +1,31 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { eventoComEstilosAnswer } from '../answers.ts';
 import { artistOf, userOnly } from '../auth/hooks.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { isUniqueViolation, lockForTransaction } from '../db/dialect.ts';
 import { addError, NOT_FOUND, sendFieldErrors, type FieldErrors } from '../errors.ts';
 import { unknownEstilos } from '../repositories/catalogo.ts';
 import {
+  deleteEventoSemPedidos,
+  findEventoIdByChave,
   findEventoOfBanda,
   insertEvento,
   listEventoEstilos,
   listEventosOfBanda,
   replaceEventoEstilos,
+  setCancelado,
   setRecebePedidos,
   updateEvento,
+  type EventoDoArtistaRow,
   type EventoFields,
 } from '../repositories/eventos.ts';
 import { findLocal, insertLocal } from '../repositories/locais.ts';
 import { randomText } from '../random.ts';
 import type { NewLocal } from '../db/schema.ts';
-import { eventTimes, parseDate, parseTime } from '../time.ts';
+import { audienceLimits } from '../settings.ts';
+import { eventTimes, formatInstant, parseDate, parseTime } from '../time.ts';
 import { AVISO_MAX } from '../audience/status.ts';
 import { cleanText } from '../audience/rules.ts';
+import { situacaoDosPedidos } from '../audience/situacao.ts';
 import { trimmed, uniqueIds } from './checks.ts';
 import { answerContext, type RouteOptions } from './context.ts';
 import {
@@ -49,6 +55,8 @@ interface EventoBody {
   uf?: string | null;
   cep?: string | null;
   estilos?: { id: number }[] | null;
+  /** The key the phone made for this create, the same on every try of it (a new event only). */
+  chave_criacao?: string | null;
 }
 
 const bodySchema = {
@@ -68,6 +76,7 @@ const bodySchema = {
     uf: optionalText(8),
     cep: optionalText(16),
     estilos: idList(20),
+    chave_criacao: { type: ['string', 'null'], pattern: '^[A-Za-z0-9_-]{8,64}$' },
   },
 } as const;
 
@@ -173,35 +182,69 @@ function typedVenue(body: EventoBody, errors: FieldErrors): Venue | null {
 }
 
 /**
- * GET /evento, POST /evento and PUT /evento/{id}: the signed-in artist's own events. The form
- * sends the date, start time and whole hours of duration; the server works out the start and
- * end times. Refusals are a 422 with the field map under "message"; an event of another
- * artist is not found.
+ * GET /evento, GET /evento/{id}, POST /evento, PUT /evento/{id} and DELETE /evento/{id}: the
+ * signed-in artist's own events. The form sends the date, start time and whole hours of
+ * duration; the server works out the start and end times. Refusals are a 422 with the field map
+ * under "message"; an event of another artist is not found.
+ *
+ * A create may carry "chave_criacao", a key its phone made for it: every try under the same key
+ * is answered with the event the first stored, so that a retry or a second tap makes no second
+ * event. An event answer tells whether the event has requests (such an event is cancelled, not
+ * deleted) and where its requests stand now, in the audience page's own words.
  */
 export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
-  const { db, settings } = opts;
+  const { db, settings, now } = opts;
   const ctx = answerContext(settings);
+  const limits = audienceLimits(settings);
   const onRequest = userOnly(db);
 
-  async function answer(bandaId: number, id: number) {
-    const row = await findEventoOfBanda(db, bandaId, id);
-    const estilos = await listEventoEstilos(db, bandaId, id);
+  function eventoDoArtista(row: EventoDoArtistaRow, estilos: { id: number; nome: string }[]) {
+    const situacao = situacaoDosPedidos(row, limits, settings.timezone, now());
     return {
-      data: eventoComEstilosAnswer(ctx, row!, estilos),
+      ...eventoComEstilosAnswer(ctx, row, estilos),
+      tem_pedidos: Boolean(row.tem_pedidos),
+      situacao_pedidos: {
+        estado: situacao.estado,
+        mensagem: situacao.mensagem,
+        muda_em:
+          situacao.mudaEm === null ? null : formatInstant(situacao.mudaEm, settings.timezone),
+      },
     };
   }
 
+  /** The artist's event as every answer gives it; undefined when it is not the artist's. */
+  async function answer(bandaId: number, id: number) {
+    const row = await findEventoOfBanda(db, bandaId, id);
+    if (!row) return undefined;
+    const estilos = await listEventoEstilos(db, bandaId, id);
+    return { data: eventoDoArtista(row, estilos) };
+  }
+
+  // The stored event of an earlier try of the same create.
+  async function created(reply: FastifyReply, bandaId: number, id: number) {
+    return reply.code(201).send(await answer(bandaId, id));
+  }
+
   async function save(reply: FastifyReply, bandaId: number, body: EventoBody, eventoId?: number) {
+    const chave = eventoId === undefined ? (body.chave_criacao ?? null) : null;
+    const before = chave === null ? undefined : await findEventoIdByChave(db, bandaId, chave);
+    if (before !== undefined) return created(reply, bandaId, before);
     const read = await readEvento(body, opts);
     if ('errors' in read) return sendFieldErrors(reply, read.errors);
     const { fields, venue, estilos } = read;
     // A clash of public codes is all but impossible; should one happen, the whole save is
-    // simply done again with a new code.
+    // simply done again with a new code. Two tries of one create are taken one after the other
+    // (PostgreSQL's lock; SQLite's one connection): the second finds the first's event.
     for (let attempt = 1; ; attempt++) {
       try {
-        const id = await db.transaction().execute(async (trx) => {
+        const saved = await db.transaction().execute(async (trx) => {
+          if (chave !== null) {
+            await lockForTransaction(trx, `evento ${bandaId} ${chave}`);
+            const stored = await findEventoIdByChave(trx, bandaId, chave);
+            if (stored !== undefined) return { id: stored, repeated: true };
+          }
           const local_id = 'id' in venue ? venue.id : await insertLocal(trx, venue.novo);
-          const now = Date.now();
+          const at = Date.now();
           let id = eventoId;
           if (id === undefined) {
             id = await insertEvento(trx, {
@@ -209,15 +252,17 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
               local_id,
               banda_id: bandaId,
               codigo: publicCode(),
-              now,
+              chave_criacao: chave,
+              now: at,
             });
           } else {
-            await updateEvento(trx, id, { ...fields, local_id }, now);
+            await updateEvento(trx, id, { ...fields, local_id }, at);
           }
           await replaceEventoEstilos(trx, id, estilos);
-          return id;
+          return { id, repeated: false };
         });
-        return reply.code(eventoId === undefined ? 201 : 200).send(await answer(bandaId, id));
+        if (saved.repeated) return created(reply, bandaId, saved.id);
+        return reply.code(eventoId === undefined ? 201 : 200).send(await answer(bandaId, saved.id));
       } catch (error) {
         if (eventoId !== undefined || attempt >= 3 || !isUniqueViolation(error)) throw error;
       }
@@ -230,13 +275,23 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
     async handler(request) {
       const bandaId = artistOf(request);
       const [eventos, estilos] = await Promise.all([
-        listEventosOfBanda(db, bandaId),
+        listEventosOfBanda(db, bandaId, formatInstant(now(), settings.timezone)),
         listEventoEstilos(db, bandaId),
       ]);
       const porEvento = Map.groupBy(estilos, (row) => row.evento_id);
       return {
-        data: eventos.map((row) => eventoComEstilosAnswer(ctx, row, porEvento.get(row.id) ?? [])),
+        data: eventos.map((row) => eventoDoArtista(row, porEvento.get(row.id) ?? [])),
       };
+    },
+  });
+
+  app.get<{ Params: { id: string } }>('/evento/:id', {
+    onRequest,
+    schema: { params: idParams, querystring: noQuery, response: { 200: dataOf(eventoSchema) } },
+    async handler(request, reply) {
+      const id = Number(request.params.id);
+      const found = id <= MAX_ID ? await answer(artistOf(request), id) : undefined;
+      return found ?? reply.code(404).send(NOT_FOUND);
     },
   });
 
@@ -261,7 +316,57 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
     },
   });
 
+  app.delete<{ Params: { id: string } }>('/evento/:id', {
+    onRequest,
+    schema: { params: idParams },
+    async handler(request, reply) {
+      const id = Number(request.params.id);
+      const result =
+        id <= MAX_ID ? await deleteEventoSemPedidos(db, artistOf(request), id) : 'nao-encontrado';
+      if (result === 'nao-encontrado') return reply.code(404).send(NOT_FOUND);
+      if (result === 'tem-pedidos') return reply.code(409).send({ message: TEM_PEDIDOS });
+      return reply.code(204).send();
+    },
+  });
+
   aberturaRoute(app, opts, answer);
+  cancelamentoRoute(app, opts, answer);
+}
+
+/** Why an event with requests is not deleted. */
+export const TEM_PEDIDOS =
+  'Este show já recebeu pedidos e não pode ser excluído. Você pode cancelá-lo.';
+
+type Answer = (bandaId: number, id: number) => Promise<unknown>;
+
+/**
+ * PUT /evento/{id}/cancelamento {"cancelado": true | false}: the artist cancels the show, or
+ * takes the cancellation back. The show and its requests are kept; while it is cancelled, its
+ * audience page says so and takes no request. Answers the event; another artist's is not found.
+ */
+function cancelamentoRoute(app: FastifyInstance, { db }: RouteOptions, answer: Answer) {
+  app.put<{ Body: { cancelado: boolean }; Params: { id: string } }>('/evento/:id/cancelamento', {
+    onRequest: userOnly(db),
+    bodyLimit: 1024,
+    config: { refusal: 'message-map' },
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object',
+        properties: { cancelado: { type: 'boolean' } },
+        required: ['cancelado'],
+      },
+      response: { 200: dataOf(eventoSchema) },
+    },
+    async handler(request, reply) {
+      const bandaId = artistOf(request);
+      const id = Number(request.params.id);
+      const changed =
+        id <= MAX_ID && (await setCancelado(db, bandaId, id, request.body.cancelado, Date.now()));
+      if (!changed) return reply.code(404).send(NOT_FOUND);
+      return answer(bandaId, id);
+    },
+  });
 }
 
 interface AberturaBody {
@@ -284,11 +389,7 @@ const aberturaSchema = {
  * as they were). The event form's save leaves both as they are. Another artist's event is not
  * found; refusals are the form's 422 field map.
  */
-function aberturaRoute(
-  app: FastifyInstance,
-  { db }: RouteOptions,
-  answer: (bandaId: number, id: number) => Promise<unknown>,
-) {
+function aberturaRoute(app: FastifyInstance, { db }: RouteOptions, answer: Answer) {
   app.put<{ Body: AberturaBody; Params: { id: string } }>('/evento/:id/pedidos', {
     onRequest: userOnly(db),
     bodyLimit: 8 * 1024,

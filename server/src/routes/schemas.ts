@@ -70,11 +70,21 @@ const eventoProperties = {
   link_pedidos: text,
   recebe_pedidos: { type: 'boolean' },
   mensagem_publico: textOrNull,
+  cancelado: { type: 'boolean' },
 } as const;
 
+/** An event of the artist's own: with its styles, and where its requests stand. */
 export const eventoSchema = {
   type: 'object',
-  properties: { ...eventoProperties, estilos: { type: 'array', items: estiloSchema } },
+  properties: {
+    ...eventoProperties,
+    estilos: { type: 'array', items: estiloSchema },
+    tem_pedidos: { type: 'boolean' },
+    situacao_pedidos: {
+      type: 'object',
+      properties: { estado: text, mensagem: textOrNull, muda_em: textOrNull },
+    },
+  },
 } as const;
 
 export const localSchema = {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import ical, { type VEvent } from 'node-ical';
-import { dialects } from '../helper.ts';
+import { api, dialects } from '../helper.ts';
 import { artistAt, changeShow, get, newShow, pageServer } from './artista.ts';
 
 // The calendar feed, read back by an independent parser, as a fan's calendar would.
@@ -57,11 +57,13 @@ for (const dialect of dialects) {
       );
     });
 
-    test('a changed show keeps its UID with a later sequence; one moved away leaves', async (t) => {
+    test('a changed show keeps its UID with a later sequence; a removed or cancelled one leaves', async (t) => {
       const { server, clock } = await pageServer(t, dialect);
       const artist = await artistAt(server, 'trio-luar');
       const moved = await newShow(server, artist, { data: '2027-01-09', hora: '21:00' });
       const gone = await newShow(server, artist, { data: '2027-01-16', hora: '21:00' });
+      const cancelled = await newShow(server, artist, { data: '2027-01-23', hora: '21:00' });
+      const away = await newShow(server, artist, { data: '2027-01-30', hora: '21:00' });
       const feed = async () => events((await get(server, '/a/trio-luar/agenda.ics')).body);
       const before = (await feed()).find((e) => e.uid.startsWith(`evento-${moved.id}@`))!;
 
@@ -70,7 +72,22 @@ for (const dialect of dialects) {
       // own clock: the change comes a second later.
       await new Promise((resolve) => setTimeout(resolve, 1100));
       await changeShow(server, artist, moved, { data: '2027-01-10', hora: '20:00' });
-      await changeShow(server, artist, gone, { data: '2026-01-16', hora: '21:00' });
+      assert.equal(
+        (await api(server, artist.token, 'DELETE', `/evento/${gone.id}`)).statusCode,
+        204,
+      );
+      const cancel = await api(
+        server,
+        artist.token,
+        'PUT',
+        `/evento/${cancelled.id}/cancelamento`,
+        {
+          cancelado: true,
+        },
+      );
+      assert.equal(cancel.statusCode, 200, cancel.body);
+      // Moved to a year ago: out of the feed's weeks.
+      await changeShow(server, artist, away, { data: '2026-01-16', hora: '21:00' });
       const after = await feed();
       assert.deepEqual(
         after.map((e) => e.uid),

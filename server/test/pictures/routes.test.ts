@@ -11,12 +11,12 @@ import {
   createLocalPictureStore,
   pictureUrl,
   registerPictureRoutes,
-  type PictureStore,
+  type LocalPictureStore,
 } from '../../src/pictures/index.ts';
 
 describe('GET /uploads/:name', () => {
   let dir: string;
-  let store: PictureStore;
+  let store: LocalPictureStore;
   let jpeg: Buffer;
   let name: string;
   before(async () => {
@@ -47,6 +47,34 @@ describe('GET /uploads/:name', () => {
     assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
     assert.deepEqual(res.rawPayload, jpeg);
+  });
+
+  test('gives the name as entity tag and answers 304 to a client that holds it', async (t) => {
+    const app = await build();
+    t.after(() => app.close());
+    const etag = `"${name.slice(0, 32)}"`;
+    assert.equal((await app.inject({ url: `/uploads/${name}` })).headers.etag, etag);
+    for (const [ifNoneMatch, status] of [
+      [etag, 304],
+      [`W/${etag}`, 304],
+      [`"other", ${etag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+    ] as const) {
+      const res = await app.inject({
+        url: `/uploads/${name}`,
+        headers: { 'if-none-match': ifNoneMatch },
+      });
+      assert.equal(res.statusCode, status, ifNoneMatch);
+      assert.equal(res.headers.etag, etag);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(res.rawPayload.length, status === 304 ? 0 : jpeg.length);
+    }
+    const gone = await app.inject({
+      url: `/uploads/${'0'.repeat(32)}.jpg`,
+      headers: { 'if-none-match': '*' },
+    });
+    assert.equal(gone.statusCode, 404);
   });
 
   test('answers 404 for anything but a stored picture', async (t) => {

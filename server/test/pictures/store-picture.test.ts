@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import {
   createLocalPictureStore,
   storePicture,
-  type PictureStore,
+  type LocalPictureStore,
 } from '../../src/pictures/index.ts';
 
 const NOT_AN_IMAGE = 'Envie uma imagem JPEG, PNG, WebP ou HEIC.';
@@ -123,7 +123,7 @@ function hevcHeic() {
 }
 
 describe('storePicture', () => {
-  let store: PictureStore;
+  let store: LocalPictureStore;
   before(async () => {
     // A directory that does not exist yet: the store creates it.
     store = createLocalPictureStore(join(await mkdtemp(join(tmpdir(), 'pictures-')), 'uploads'));

@@ -55,6 +55,14 @@ for (const dialect of dialects) {
         link_pedidos: `${PUBLIC_URL}/p/${data.codigo}`,
         recebe_pedidos: true,
         mensagem_publico: null,
+        cancelado: false,
+        tem_pedidos: false,
+        // The form's show of March 2026 is over by the test's clock.
+        situacao_pedidos: {
+          estado: 'encerrados',
+          mensagem: 'Os pedidos para este show já foram encerrados.',
+          muda_em: null,
+        },
       });
 
       const locais = (await api(server, artist.token, 'GET', '/local')).json().data;
@@ -87,6 +95,53 @@ for (const dialect of dialects) {
       assert.deepEqual(data.estilos, []);
       assert.equal(await countLocais(server), 1);
       assert.notEqual(data.codigo, first.codigo);
+    });
+
+    test("a create repeated under its phone's key answers the event stored, at once or one after another", async (t) => {
+      const server = await build(t, dialect);
+      const artist = await newArtist(server);
+      const other = await newArtist(server);
+      const chave = 'b7c1e0f2-5d1a-4c3e-9f7a-0a1b2c3d4e5f';
+      const keyed = { ...form, chave_criacao: chave };
+
+      // A double tap that got through, and retries racing it.
+      const tries = await Promise.all(
+        [1, 2, 3].map(() => api(server, artist.token, 'POST', '/evento', keyed)),
+      );
+      assert.deepEqual(
+        tries.map((res) => res.statusCode),
+        [201, 201, 201],
+      );
+      const [first] = tries.map((res) => res.json().data);
+      for (const res of tries) assert.deepEqual(res.json().data, first);
+      // A retry after a lost answer, even with something changed meanwhile.
+      const later = await api(server, artist.token, 'POST', '/evento', {
+        ...keyed,
+        descricao: 'Outra coisa',
+      });
+      assert.deepEqual([later.statusCode, later.json().data], [201, first]);
+      assert.equal(await countLocais(server), 1, 'the typed venue joined the catalogue once');
+
+      // The key is the artist's: another artist, another key, or none, make their own event.
+      const theirs = await api(server, other.token, 'POST', '/evento', keyed);
+      const another = await api(server, artist.token, 'POST', '/evento', {
+        ...form,
+        chave_criacao: 'outra-chave-123',
+      });
+      const unkeyed = await api(server, artist.token, 'POST', '/evento', form);
+      const ids = [first.id, ...[theirs, another, unkeyed].map((res) => res.json().data.id)];
+      assert.equal(new Set(ids).size, 4);
+
+      for (const bad of ['curta', 'com espaço aqui', 'x'.repeat(65), 42]) {
+        const res = await api(server, artist.token, 'POST', '/evento', {
+          ...form,
+          chave_criacao: bad,
+        });
+        assert.equal(res.statusCode, 422, String(bad));
+        assert.deepEqual(res.json(), { message: { chave_criacao: ['Valor inválido.'] } });
+      }
+      const listed = (await api(server, artist.token, 'GET', '/evento')).json().data;
+      assert.equal(listed.length, 3);
     });
 
     test('PUT updates the event of the path, for its own artist only', async (t) => {

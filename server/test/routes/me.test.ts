@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import { api, build, clientToken, dialects, newArtist, PUBLIC_URL } from '../helper.ts';
+import {
+  api,
+  build,
+  clientToken,
+  dialects,
+  newArtist,
+  PUBLIC_URL,
+  storedPictures,
+} from '../helper.ts';
 
 for (const dialect of dialects) {
   describe(`/me (${dialect})`, () => {
@@ -151,7 +157,6 @@ for (const dialect of dialects) {
       assert.equal(kept.json().data.img, img);
 
       // The replaced file goes once the new name is committed; of two saves at once, one stays.
-      const uploads = join(server.settings.dataDir, 'uploads');
       const second = await api(server, artist.token, 'PUT', '/me', { upload_img });
       const third = await Promise.all(
         [1, 2].map(() => api(server, artist.token, 'PUT', '/me', { upload_img })),
@@ -162,7 +167,7 @@ for (const dialect of dialects) {
       );
       assert.notEqual(second.json().data.img, img);
       const current = (await api(server, artist.token, 'GET', '/me')).json().data.img;
-      assert.deepEqual(await readdir(uploads), [current.split('/').pop()]);
+      assert.deepEqual(await storedPictures(server), [current.split('/').pop()]);
     });
 
     test('a registration that fails after its picture was stored leaves no file', async (t) => {
@@ -184,8 +189,7 @@ for (const dialect of dialects) {
       const answers = await Promise.all([register(), register()]);
       assert.deepEqual(answers.map((res) => res.statusCode).sort(), [201, 400]);
       const stored = answers.find((res) => res.statusCode === 201)!.json().data.img;
-      const uploads = join(server.settings.dataDir, 'uploads');
-      assert.deepEqual(await readdir(uploads), [stored.split('/').pop()]);
+      assert.deepEqual(await storedPictures(server), [stored.split('/').pop()]);
     });
   });
 }
