@@ -159,8 +159,8 @@ export function artistPage(view: ArtistView, stylesheet: PageAsset, head: Html):
               : html`<p class="vazio">${PAGINA_TEXTS.noUpcoming}</p>`
           }
           <p class="seguir">
-            <a href="${view.pageUrl}/agenda.ics">${PAGINA_TEXTS.follow}</a>
-            <span>: os shows de ${banda.nome} no seu calendário.</span>
+            <a href="${view.pageUrl}/agenda.ics">${PAGINA_TEXTS.follow}</a
+            ><span>: os shows de ${banda.nome} no seu calendário.</span>
           </p>
         </section>
         ${view.tip ? tipBlock(view.tip) : ''}

@@ -116,10 +116,13 @@ export class EditarPerfilPage {
    * from the name while the field is blank and the artist has none yet.
    */
   protected readonly enderecoPrevisto = computed(() => {
+    this.editado();
     const form = this.$cadastro();
     const digitado = (form.endereco_pagina ?? '').trim().toLowerCase();
     return digitado || enderecoProposto(form.nome ?? '');
   });
+  /** Bumped as the name or the address is typed: the form's fields edit the record in place. */
+  protected readonly editado = signal(0);
   /** Where public pages live: the server's own address, before "/a/". */
   protected readonly enderecoBase = this.apiClient.url.replace(/\/api\/public\/v1$/, '') + '/a/';
   /** Why the typed key cannot be saved, shown under the field once it has been left. */
