@@ -22,7 +22,8 @@ export interface Agenda {
 
 const zoneBlocks = new Map<string, string | null>();
 
-function zoneBlock(timeZone: string): string | null {
+function zoneBlock(timeZone: string | null): string | null {
+  if (!timeZone) return null;
   if (!zoneBlocks.has(timeZone)) {
     const block = tzlib_get_ical_block(timeZone);
     zoneBlocks.set(timeZone, Array.isArray(block) && block[0] ? block[0] : null);
@@ -38,16 +39,30 @@ function wallClock(text: string, timeZone: string): DateTime {
   return DateTime.fromISO(text, { zone: timeZone });
 }
 
+/**
+ * A text of the calendar itself (its name and description), which the library writes as given:
+ * on one line, with the characters that mean something in iCalendar text escaped.
+ */
+function calendarText(text: string): string {
+  return text
+    .replace(/[\r\n\u0085\u2028\u2029]+/g, ' ')
+    .replace(/\p{Cc}/gu, '')
+    .replace(/[\\;,]/g, (char) => `\\${char}`);
+}
+
 export function agendaFile(agenda: Agenda, shows: EventoRow[]): string {
   const calendar = ical({
-    name: `Shows de ${agenda.nome}`,
-    description: `Agenda de shows de ${agenda.nome} no Palcora`,
+    name: calendarText(`Shows de ${agenda.nome}`),
+    description: calendarText(`Agenda de shows de ${agenda.nome} no Palcora`),
     prodId: { company: 'Palcora', product: 'Agenda', language: 'PT-BR' },
     url: agenda.pageUrl,
     // Calendars that poll a subscription read it again about this often.
     ttl: 6 * 60 * 60,
   });
-  calendar.timezone({ name: agenda.timeZone, generator: zoneBlock });
+  // The zone is each show's, with its definition in the file. Not the calendar's own: the
+  // library would then write the stamps (DTSTAMP, CREATED, LAST-MODIFIED) on the zone's clock
+  // without naming it, where they must be UTC.
+  calendar.timezone({ name: null, generator: zoneBlock });
   for (const evento of shows) {
     calendar.createEvent({
       id: showUid(evento, agenda.host),

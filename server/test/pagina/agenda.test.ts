@@ -32,6 +32,10 @@ for (const dialect of dialects) {
       assert.equal(res.statusCode, 200);
       assert.match(res.headers['content-type'] as string, /^text\/calendar; charset=utf-8/);
       assert.match(res.body, /BEGIN:VTIMEZONE\r\nTZID:America\/Sao_Paulo/);
+      // The stamps are UTC, as the standard wants them, whatever the shows' zone.
+      for (const stamp of res.body.match(/^(DTSTAMP|CREATED|LAST-MODIFIED):.*$/gm) ?? []) {
+        assert.match(stamp, /:\d{8}T\d{6}Z\r?$/, stamp);
+      }
       const parsed = events(res.body);
       assert.equal(parsed.length, 2);
       const show = parsed.find((e) => e.uid === `evento-${next.id}@palcora.test`)!;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
+import ical from 'node-ical';
 import { describe, test } from 'node:test';
 import { api, dialects, newArtist } from '../helper.ts';
 import { fan } from '../audience/fan.ts';
@@ -119,6 +120,7 @@ for (const dialect of dialects) {
         "' onmouseover='alert(1)",
         '</title><svg onload=alert(1)>',
         '&lt;b&gt;',
+        'Bar\r\nEND:VEVENT\r\nBEGIN:VEVENT\r\nUID:falso',
       ];
       for (const [i, text] of hostile.entries()) {
         const artist = await artistAt(server, `artista-${i}`, { nome: `Nome ${text}` });
@@ -142,8 +144,12 @@ for (const dialect of dialects) {
           text,
         );
         const ics = await get(server, `/a/artista-${i}/agenda.ics`);
-        // In the calendar, a line never ends early: every line folded or escaped.
-        assert.doesNotMatch(ics.body, /\r\n(?![A-Z]|\s|$)/);
+        // In the calendar, a text never ends its line: one show, whatever its venue says.
+        const parsed = Object.values(ical.sync.parseICS(ics.body)).filter(
+          (c) => c?.type === 'VEVENT',
+        );
+        assert.equal(parsed.length, 1, text);
+        assert.doesNotMatch(ics.body, /^UID:falso/m, text);
       }
     });
 
