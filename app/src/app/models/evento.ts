@@ -19,6 +19,10 @@ export interface EventoJson {
   /** Whether the audience page takes requests now, and what it says while it does not. */
   recebe_pedidos?: boolean;
   mensagem_publico?: string | null;
+  /** The audience may ask only for the repertoire's songs that take requests. */
+  somente_repertorio?: boolean;
+  /** On the artist's list, for a show that is over and received requests: how many. */
+  pedidos_recebidos?: number;
 }
 
 /** Where a gig stands against the clock: on now (from its start to its end), over, or to come. */
@@ -47,6 +51,10 @@ export class Evento {
   recebe_pedidos = true;
   /** What the audience page says while requests are closed. */
   mensagem_publico: string | null = null;
+  /** The audience may ask only for the repertoire's songs that take requests. */
+  somente_repertorio = false;
+  /** How many requests a show that is over received, where the list tells. */
+  pedidos_recebidos?: number;
   /** Not filled here: the screens that list events copy the answer's styles onto the record. */
   estilos: EstiloJson[] = [];
 
@@ -95,6 +103,8 @@ export class Evento {
       this.link_pedidos = answer.link_pedidos;
       this.recebe_pedidos = answer.recebe_pedidos !== false;
       this.mensagem_publico = answer.mensagem_publico ?? null;
+      this.somente_repertorio = answer.somente_repertorio === true;
+      this.pedidos_recebidos = answer.pedidos_recebidos;
       this.local.fill(answer.local);
       this.banda.fill(answer.banda);
     }

@@ -174,6 +174,8 @@ describe('Pedido', () => {
       versao: 7,
       musica: 'toca asa branca',
       bloqueavel: true,
+      repertorio: { id: 3, titulo: 'Asa Branca', artista: 'Luiz Gonzaga', tom: '' },
+      fora_do_repertorio: false,
     });
     expect(pedido).toEqual({
       id: 41,
@@ -185,6 +187,8 @@ describe('Pedido', () => {
       versao: 7,
       musica: 'toca asa branca',
       bloqueavel: true,
+      repertorio: { id: 3, titulo: 'Asa Branca', artista: 'Luiz Gonzaga', tom: null },
+      fora_do_repertorio: false,
       divisor: false,
     });
   });
@@ -198,11 +202,13 @@ describe('Pedido', () => {
       evento_id: 1,
       estado: 'apagado' as never,
     });
-    expect([pedido.estado, pedido.versao, pedido.musica, pedido.bloqueavel]).toEqual([
-      'novo',
-      0,
-      '#5',
-      false,
-    ]);
+    expect([
+      pedido.estado,
+      pedido.versao,
+      pedido.musica,
+      pedido.bloqueavel,
+      pedido.repertorio,
+      pedido.fora_do_repertorio,
+    ]).toEqual(['novo', 0, '#5', false, null, false]);
   });
 });

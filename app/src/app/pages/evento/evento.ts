@@ -15,6 +15,8 @@ import { NomeLongo } from '../app/nome-longo';
 import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
 import { ReceberPedidos } from './receber-pedidos';
+import { SoRepertorio } from './so-repertorio';
+import { ResumoShow } from './resumo-show';
 
 const CadastroEventoPage = () =>
   import('../cadastro_evento/cadastro_evento').then((m) => m.CadastroEventoPage);
@@ -37,6 +39,8 @@ const CadastroEventoPage = () =>
     IonIcon,
     CompartilharPedidos,
     ReceberPedidos,
+    SoRepertorio,
+    ResumoShow,
   ],
   providers: [Navegacao],
   templateUrl: 'evento.html',
