@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { audiencePage } from './audience/page.ts';
+import { KeptAnswers } from './pagina/kept.ts';
 import { artistPages } from './pagina/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import { withDatabaseAllowance } from './db/budget.ts';
@@ -203,7 +204,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(tokenRoute, routeOptions);
   await app.register(redefinirSenhaPage, routeOptions);
   await app.register(audiencePage, routeOptions);
-  await app.register(artistPages, routeOptions);
+  // The public pages' kept answers, dropped by any change through this instance.
+  const keptPages = new KeptAnswers();
+  keptPages.watch(app);
+  await app.register(artistPages, { ...routeOptions, kept: keptPages });
   await app.register(
     async (api) => {
       refuseNul(api);

@@ -24,6 +24,7 @@ import type { RouteOptions } from '../routes/context.ts';
 import { audienceLimits } from '../settings.ts';
 import { formatInstant } from '../time.ts';
 import { agendaFile } from './agenda.ts';
+import { KeptAnswers, type KeptAnswer } from './kept.ts';
 import { diretorioRoute } from './diretorio.ts';
 import { biografiaTexto } from './bio.ts';
 import { ENDERECO_MAX } from './endereco.ts';
@@ -59,6 +60,26 @@ const PUBLIC_CACHE = 'public, max-age=60';
 /** Where a page's answer stands among the artist's addresses. */
 type Found = { banda: Banda } | { moved: string } | undefined;
 
+const htmlAnswer = (status: number, markup: Html, cacheControl: string): KeptAnswer => ({
+  status,
+  type: 'text/html; charset=utf-8',
+  body: markup.markup,
+  headers: { 'Cache-Control': cacheControl, 'Referrer-Policy': REFERRER_POLICY },
+  encoded: {},
+});
+
+/** A kept answer, its body compressed once for each encoding asked for. */
+function sendKept(reply: FastifyReply, answer: KeptAnswer) {
+  if ('location' in answer) {
+    return reply.headers(answer.headers).redirect(answer.location, answer.status);
+  }
+  varyOnEncoding(reply).code(answer.status).headers(answer.headers).type(answer.type);
+  const encoding = acceptedEncoding(reply.request.headers['accept-encoding']);
+  if (!encoding) return reply.send(answer.body);
+  const body = (answer.encoded[encoding] ??= compressed(answer.body, encoding));
+  return reply.header('Content-Encoding', encoding).send(body);
+}
+
 function sendHtml(reply: FastifyReply, status: number, markup: Html, cacheControl: string) {
   varyOnEncoding(reply)
     .code(status)
@@ -70,8 +91,12 @@ function sendHtml(reply: FastifyReply, status: number, markup: Html, cacheContro
   return reply.header('Content-Encoding', encoding).send(compressed(markup.markup, encoding));
 }
 
-export async function artistPages(app: FastifyInstance, options: RouteOptions) {
+export async function artistPages(
+  app: FastifyInstance,
+  options: RouteOptions & { kept?: KeptAnswers },
+) {
   const { db, settings, pictures, now } = options;
+  const kept = options.kept ?? new KeptAnswers();
   const limits = audienceLimits(settings);
   const timeZone = settings.timezone;
   const publicUrl = settings.publicUrl.replace(/\/+$/, '');
@@ -107,6 +132,55 @@ export async function artistPages(app: FastifyInstance, options: RouteOptions) {
     if (banda) return { banda };
     const moved = await currentEnderecoOf(db, endereco);
     return moved ? { moved } : undefined;
+  }
+
+  /** The artist of the address, or the answer instead: the redirect, the 404 page. */
+  async function artistOrAnswer(
+    url: string,
+    typed: string,
+    rest: string,
+  ): Promise<{ banda: Banda } | { answer: KeptAnswer }> {
+    const found = await find(typed);
+    if (!found) return { answer: htmlAnswer(404, notFoundPage(css), 'no-store') };
+    if ('moved' in found) {
+      const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
+      return {
+        answer: {
+          status: 301,
+          location: `${PAGE_PREFIX}${found.moved}${rest}${query}`,
+          headers: { 'Cache-Control': 'public, max-age=86400' },
+        },
+      };
+    }
+    if (found.banda.endereco_pagina !== typed) {
+      // The same address typed in capitals: one address per page.
+      return {
+        answer: {
+          status: 301,
+          location: `${PAGE_PREFIX}${found.banda.endereco_pagina}${rest}`,
+          headers: {},
+        },
+      };
+    }
+    return { banda: found.banda };
+  }
+
+  /**
+   * A route of the artist's address answered from what this instance keeps (kept.ts), worked
+   * out for the artist when it keeps nothing for the address.
+   */
+  function keptRoute(rest: string, work: (banda: Banda, at: number) => Promise<KeptAnswer>) {
+    app.get<{ Params: { endereco: string } }>(
+      `${PAGE_PREFIX}:endereco${rest}`,
+      async (request, reply) => {
+        const at = now();
+        const answer = await kept.answer(request.url, at, async () => {
+          const found = await artistOrAnswer(request.url, request.params.endereco, rest);
+          return 'answer' in found ? found.answer : work(found.banda, at);
+        });
+        return sendKept(reply, answer);
+      },
+    );
   }
 
   /** The artist of the address, or the answer already sent: the redirect, the 404 page. */
@@ -188,40 +262,34 @@ export async function artistPages(app: FastifyInstance, options: RouteOptions) {
       })}`;
   }
 
-  app.get<{ Params: { endereco: string } }>(`${PAGE_PREFIX}:endereco`, async (request, reply) => {
-    const banda = await artistOr(reply, request.params.endereco, '');
-    if (!banda) return reply;
-    const view = await artistView(banda, now());
-    return sendHtml(reply, 200, artistPage(view, css, artistHead(view)), PUBLIC_CACHE);
+  keptRoute('', async (banda, at) => {
+    const view = await artistView(banda, at);
+    return htmlAnswer(200, artistPage(view, css, artistHead(view)), PUBLIC_CACHE);
   });
 
-  // The code on the poster: straight to the show taking requests now, never kept by a cache
-  // (the show changes from night to night); without one, the page saying so and when is next.
-  app.get<{ Params: { endereco: string } }>(
-    `${PAGE_PREFIX}:endereco/pedir`,
-    async (request, reply) => {
-      const banda = await artistOr(reply, request.params.endereco, '/pedir');
-      if (!banda) return reply;
-      const at = now();
-      const agora = formatInstant(at, timeZone);
-      const candidates = await listShowsStartingBetween(
-        db,
-        banda.id,
-        shiftWallClock(agora, -(LONGEST_SHOW_HOURS + limits.closesHoursAfter)),
-        shiftWallClock(agora, limits.opensHoursBefore),
-        50,
-      );
-      const current = showTakingRequests(candidates, limits, timeZone, at);
-      if (current) {
-        return reply
-          .code(302)
-          .header('Cache-Control', 'no-store')
-          .redirect(`${publicUrl}/p/${current.codigo}`, 302);
-      }
-      const view = { ...(await artistView(banda, at)), noneTakingRequests: true };
-      return sendHtml(reply, 200, artistPage(view, css, artistHead(view)), 'no-store');
-    },
-  );
+  // The code on the poster: straight to the show taking requests now, never kept by a browser
+  // or proxy (the show changes from night to night), kept here only the few seconds every
+  // public answer is; without one, the page saying so and when is next.
+  keptRoute('/pedir', async (banda, at) => {
+    const agora = formatInstant(at, timeZone);
+    const candidates = await listShowsStartingBetween(
+      db,
+      banda.id,
+      shiftWallClock(agora, -(LONGEST_SHOW_HOURS + limits.closesHoursAfter)),
+      shiftWallClock(agora, limits.opensHoursBefore),
+      50,
+    );
+    const current = showTakingRequests(candidates, limits, timeZone, at);
+    if (current) {
+      return {
+        status: 302,
+        location: `${publicUrl}/p/${current.codigo}`,
+        headers: { 'Cache-Control': 'no-store' },
+      };
+    }
+    const view = { ...(await artistView(banda, at)), noneTakingRequests: true };
+    return htmlAnswer(200, artistPage(view, css, artistHead(view)), 'no-store');
+  });
 
   const sendCalendar = (reply: FastifyReply, body: string, file: string) => {
     varyOnEncoding(reply)
@@ -233,27 +301,27 @@ export async function artistPages(app: FastifyInstance, options: RouteOptions) {
     return reply.header('Content-Encoding', encoding).send(compressed(body, encoding));
   };
 
-  app.get<{ Params: { endereco: string } }>(
-    `${PAGE_PREFIX}:endereco/agenda.ics`,
-    async (request, reply) => {
-      const banda = await artistOr(reply, request.params.endereco, '/agenda.ics');
-      if (!banda) return reply;
-      const agora = formatInstant(now(), timeZone);
-      const shows = await listShowsStartingBetween(
-        db,
-        banda.id,
-        shiftWallClock(agora, -24 * AGENDA_PAST_DAYS),
-        '9999-12-31T23:59:59',
-        AGENDA_MAX,
-      );
-      const pageUrl = paginaUrl(publicUrl, banda.endereco_pagina!);
-      return sendCalendar(
-        reply,
-        agendaFile({ nome: banda.nome, pageUrl, host, timeZone }, shows),
-        `${banda.endereco_pagina}.ics`,
-      );
-    },
-  );
+  keptRoute('/agenda.ics', async (banda, at) => {
+    const agora = formatInstant(at, timeZone);
+    const shows = await listShowsStartingBetween(
+      db,
+      banda.id,
+      shiftWallClock(agora, -24 * AGENDA_PAST_DAYS),
+      '9999-12-31T23:59:59',
+      AGENDA_MAX,
+    );
+    const pageUrl = paginaUrl(publicUrl, banda.endereco_pagina!);
+    return {
+      status: 200,
+      type: 'text/calendar; charset=utf-8',
+      body: agendaFile({ nome: banda.nome, pageUrl, host, timeZone }, shows),
+      headers: {
+        'Content-Disposition': `inline; filename="${banda.endereco_pagina}.ics"`,
+        'Cache-Control': 'public, max-age=900',
+      },
+      encoded: {},
+    };
+  });
 
   app.get<{ Params: { endereco: string; arquivo: string } }>(
     `${PAGE_PREFIX}:endereco/agenda/:arquivo`,
