@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { startDraining } from './routes/health.ts';
 import type { Database } from './db/schema.ts';
 import { loadSettingsOrExit, type Settings } from './settings.ts';
 
@@ -35,10 +36,19 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   const warning = sharedSettingsWarning(settings);
   if (warning) process.stderr.write(`${warning}\n`);
 
-  stopOnSignals(async () => {
-    await app.close();
-    await db.destroy();
-  }, app.log);
+  stopOnSignals(
+    async () => {
+      if (settings.drainMs) {
+        startDraining(app);
+        await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
+      }
+      await stopTakingConnections(app);
+      await app.close();
+      await db.destroy();
+    },
+    app.log,
+    CLOSE_DEADLINE_MS + (settings.drainMs ?? 0),
+  );
   return app;
 }
 
@@ -59,29 +69,55 @@ export function sharedSettingsWarning(settings: Settings): string | undefined {
   );
 }
 
+/** Longest wait for the connections already taken to be answered before Fastify closes. */
+const DRAIN_DEADLINE_MS = 5_000;
+
+/**
+ * Stops taking connections, then waits (at most DRAIN_DEADLINE_MS) for those already taken to
+ * be answered and closed. A proxy in front then opens its next connection to another instance,
+ * and nothing this instance accepted is refused: Fastify's own close answers 503 to a request
+ * that reaches it after the close began, which a request on a connection accepted a moment
+ * before the signal would otherwise get.
+ */
+async function stopTakingConnections(app: FastifyInstance): Promise<void> {
+  const drained = new Promise<void>((resolve) => app.server.close(() => resolve()));
+  // Idle keep-alive connections are closed at once; busy ones once their answer is sent.
+  app.server.closeIdleConnections();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    drained,
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAIN_DEADLINE_MS))),
+  ]);
+  clearTimeout(timer);
+}
+
 /** Longest wait for requests under way and the database before the process exits anyway. */
 const CLOSE_DEADLINE_MS = 10_000;
 
 /**
- * On SIGINT or SIGTERM: stop taking requests, let those under way finish, close the database and
- * exit 0 (1 when closing failed or outlived CLOSE_DEADLINE_MS). A signal that comes again while
- * closing changes nothing: Ctrl-C in a terminal reaches the server twice under npm, once from
+ * On SIGINT or SIGTERM: `close` (which may first drain, see startServer), then exit 0 (1 when
+ * closing failed or outlived `deadlineMs`). A signal that comes again while closing changes
+ * nothing: Ctrl-C in a terminal reaches the server twice under npm, once from
  * the terminal and once forwarded by npm.
  *
  * Under npm the server lives as long as npm does: should npm end without passing a signal on
  * (killed outright, or a shell between the two that died of the signal), the server finds
  * itself handed to another parent and closes the same way.
  */
-function stopOnSignals(close: () => Promise<void>, log: FastifyInstance['log']): void {
+function stopOnSignals(
+  close: () => Promise<void>,
+  log: FastifyInstance['log'],
+  deadlineMs: number,
+): void {
   let closing = false;
   const stop = async (reason: string) => {
     if (closing) return;
     closing = true;
     log.info(`${reason}: encerrando`);
     setTimeout(() => {
-      log.error(`encerramento não terminou em ${CLOSE_DEADLINE_MS / 1000} s`);
+      log.error(`encerramento não terminou em ${deadlineMs / 1000} s`);
       process.exit(1);
-    }, CLOSE_DEADLINE_MS).unref();
+    }, deadlineMs).unref();
     try {
       await close();
       process.exit(0);

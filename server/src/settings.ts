@@ -46,6 +46,12 @@ export interface Settings {
    * data directory's own files: instances sharing a database then disagree on them.
    */
   readonly localSecrets?: readonly string[];
+  /**
+   * On SIGTERM, how long the server goes on serving while its readiness check answers 503, so
+   * that a proxy's health checks take it out of rotation before it stops taking connections.
+   * 0 (the default, and settings built by hand) stops taking them at once.
+   */
+  readonly drainMs?: number;
   /** The built web app served at "/", when it exists. */
   readonly appDir: string;
   readonly logLevel: string;
@@ -373,6 +379,7 @@ export function loadSettings(env: Env = process.env): Settings {
     localSecrets: ['PALCORA_CLIENT_SECRET', 'PALCORA_HASH_SECRET'].filter(
       (name) => value(env, name) === undefined,
     ),
+    drainMs: integer(env, 'PALCORA_DRAIN_SECONDS', 0, 0, 60) * 1000,
     appDir: resolve(
       value(env, 'PALCORA_APP_DIR') ?? join(REPO_ROOT, 'app', 'dist', 'app', 'browser'),
     ),

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import { preparedQuery, type Rows } from '../db/prepared.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { preparedQuery, whenRead, type Rows } from '../db/prepared.ts';
 import type { Database, Db, Pedido, PedidoEstado } from '../db/schema.ts';
 import { musicaKey } from '../musica.ts';
 
@@ -33,8 +34,13 @@ import { musicaKey } from '../musica.ts';
 // order. The counter row costs nothing there, and keeps a second process writing the same file
 // (which SQLite's own write lock serialises) just as ordered.
 //
-// The counter is read by a poll before its rows (meta.versao): every write up to that value has
-// committed by then, so the rows read next hold all of them.
+// A read answers the counter with its rows (meta.versao), and every write up to that value must
+// be in the rows. On PostgreSQL the polls read both in one statement, which sees one snapshot:
+// a counter value in it was written by a transaction that wrote its requests too, and every
+// version below it committed before that one (see above), so the snapshot holds them all; and
+// one statement is one round trip less for the poll that every artist on stage sends every 3 s.
+// Elsewhere the counter is read before the rows: every write up to that value has committed by
+// then, so the rows read next hold all of them.
 
 export interface PedidoQuery {
   /** Only requests with a greater id (the old poll's "newer than what I hold"). */
@@ -47,26 +53,58 @@ export interface PedidoQuery {
   limit: number;
 }
 
-// The inbox's poll, every 3 s for every artist on stage: prepared once.
-const newerPedidos = preparedQuery((db: Db, bandaId: number, after: number, limit: number) =>
-  db
-    .selectFrom('pedidos')
-    .selectAll()
-    .where('banda_id', '=', bandaId)
-    .where('id', '>', after)
-    .orderBy('id', 'asc')
-    .limit(limit),
-);
+/** What every read of an artist's requests selects: the rows of its answers. */
+const pedidoRows = (db: Db, bandaId: number) =>
+  db.selectFrom('pedidos').selectAll('pedidos').where('pedidos.banda_id', '=', bandaId);
+
+// The old inbox's poll: the requests newer than an id, on the (banda_id, id) index.
+const newerRows = (db: Db, bandaId: number, after: number, limit: number) =>
+  pedidoRows(db, bandaId).where('pedidos.id', '>', after).orderBy('pedidos.id', 'asc').limit(limit);
 
 // The new inbox's poll: the requests written since a version, on the (banda_id, versao) index.
-const changedPedidos = preparedQuery((db: Db, bandaId: number, since: number, limit: number) =>
-  db
-    .selectFrom('pedidos')
-    .selectAll()
-    .where('banda_id', '=', bandaId)
-    .where('versao', '>', since)
-    .orderBy('versao', 'asc')
-    .limit(limit),
+const changedRows = (db: Db, bandaId: number, since: number, limit: number) =>
+  pedidoRows(db, bandaId)
+    .where('pedidos.versao', '>', since)
+    .orderBy('pedidos.versao', 'asc')
+    .limit(limit);
+
+// The polls, every 3 s for every artist on stage: prepared once.
+const newerPedidos = preparedQuery(newerRows);
+const changedPedidos = preparedQuery(changedRows);
+
+/**
+ * A poll's rows with the artist's counter in one statement: a row of one column, `contador`,
+ * joined with the rows read (laterally, so that their own order and limit stand), or with none.
+ * Its rows' columns are null when no request is read.
+ */
+function withCounter(
+  db: Db,
+  bandaId: number,
+  rows: (db: Db) => ReturnType<typeof newerRows>,
+  order: 'id' | 'versao',
+) {
+  return db
+    .selectFrom(sql<{ um: number }>`(select 1 as um)`.as('um'))
+    .leftJoinLateral(
+      () => rows(db).as('p'),
+      (join) => join.onTrue(),
+    )
+    .select((eb) =>
+      eb
+        .selectFrom('pedidos_contador')
+        .select('versao')
+        .where('pedidos_contador.banda_id', '=', bandaId)
+        .as('contador'),
+    )
+    .selectAll('p')
+    .orderBy(sql.ref(`p.${order}`));
+}
+
+const counterAndNewer = preparedQuery((db: Db, bandaId: number, after: number, limit: number) =>
+  withCounter(db, bandaId, (db) => newerRows(db, bandaId, after, limit), 'id'),
+);
+const counterAndChanged = preparedQuery((db: Db, bandaId: number, since: number, limit: number) =>
+  withCounter(db, bandaId, (db) => changedRows(db, bandaId, since, limit), 'versao'),
 );
 
 const counterRow = preparedQuery((db: Db, bandaId: number) =>
@@ -78,6 +116,49 @@ export function versaoOfBanda(db: Db, bandaId: number): number | Promise<number>
   const rows = counterRow(db, bandaId);
   const value = (found: { versao: number }[]) => Number(found[0]?.versao ?? 0);
   return rows instanceof Promise ? rows.then(value) : value(rows);
+}
+
+/** What a read of an artist's requests gives: the artist's counter and the rows. */
+export interface PedidoRows {
+  versao: number;
+  rows: Pedido[];
+}
+
+type CountedRow = { [K in keyof Pedido]: Pedido[K] | null } & { contador: number | null };
+
+function splitCounter(read: CountedRow[]): PedidoRows {
+  const versao = Number(read[0]?.contador ?? 0);
+  // The one row of a read that found no request is all nulls but the counter.
+  const rows = read.filter((row) => row.id !== null) as unknown as Pedido[];
+  for (const row of rows) delete (row as Partial<CountedRow>).contador;
+  return { versao, rows };
+}
+
+/**
+ * The artist's counter and the requests `query` asks for (see the top of this file for why
+ * every write up to the counter is in the rows): at once where the database answers at once.
+ */
+export function readPedidoRows(
+  db: Db,
+  bandaId: number,
+  query: PedidoQuery,
+): PedidoRows | Promise<PedidoRows> {
+  if (isPostgres(db) && query.cursor === undefined && query.order === 'asc') {
+    if (query.since !== undefined) {
+      return whenRead(counterAndChanged(db, bandaId, query.since, query.limit), splitCounter);
+    }
+    if (query.after !== undefined) {
+      return whenRead(counterAndNewer(db, bandaId, query.after, query.limit), splitCounter);
+    }
+  }
+  const counter = versaoOfBanda(db, bandaId);
+  if (counter instanceof Promise) {
+    return counter.then(async (versao) => ({
+      versao,
+      rows: await listPedidos(db, bandaId, query),
+    }));
+  }
+  return whenRead(listPedidos(db, bandaId, query), (rows) => ({ versao: counter, rows }));
 }
 
 /**

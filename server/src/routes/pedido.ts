@@ -4,12 +4,7 @@ import { artistOf, userOnly } from '../auth/hooks.ts';
 import { whenRead } from '../db/prepared.ts';
 import { PEDIDO_ESTADOS, type Db, type PedidoEstado } from '../db/schema.ts';
 import { addError, NOT_FOUND, sendFieldErrors, type FieldErrors } from '../errors.ts';
-import {
-  listPedidos,
-  setPedidosEstado,
-  versaoOfBanda,
-  type PedidoQuery,
-} from '../repositories/pedidos.ts';
+import { readPedidoRows, setPedidosEstado, type PedidoQuery } from '../repositories/pedidos.ts';
 import type { Settings } from '../settings.ts';
 import { answerContext, type RouteOptions } from './context.ts';
 import { MAX_ID, pedidoSchema } from './schemas.ts';
@@ -114,7 +109,7 @@ function queryOf({ sortedBy, search, cursor }: PedidoQuerystring, limit: number)
  * SQLite), else when it answers. Pages default to newest first; the polls to oldest first, the
  * order they append in.
  *
- * meta.versao is the artist's counter read before the rows (see repositories/pedidos.ts): every
+ * meta.versao is the artist's counter read with the rows (see repositories/pedidos.ts): every
  * write up to it is in the rows, so a feed poll from it misses nothing this answer did not hold.
  * A feed answer cut at POLL_MAX says instead the last version it holds, which its next page (and
  * a poll from it) goes on from.
@@ -123,25 +118,23 @@ export function readPedidos(db: Db, settings: Settings, ctx: AnswerContext, read
   const { bandaId, orderBy, search } = read;
   const limit = search === undefined ? PAGE : POLL_MAX;
   const query = queryOf(read, limit + 1);
-  return whenRead(versaoOfBanda(db, bandaId), (versao) =>
-    whenRead(listPedidos(db, bandaId, query), (rows) => {
-      const page = rows.slice(0, limit);
-      const links: { next?: string } = {};
-      const meta = { pagination: { count: page.length, per_page: limit, links }, versao };
-      if (rows.length > limit) {
-        const last = page[page.length - 1];
-        const next = new URLSearchParams();
-        if (search !== undefined) next.set('search', search);
-        next.set('orderBy', orderBy ?? (query.since === undefined ? 'data_criacao' : 'versao'));
-        next.set('sortedBy', query.order);
-        next.set('cursor', String(query.since === undefined ? last.id : last.versao));
-        if (query.since !== undefined) meta.versao = Number(last.versao);
-        // ":" stays readable; URLSearchParams would write it as %3A.
-        links.next = `${settings.publicUrl}/api/public/v1/pedido?${next.toString().replace(/%3A/g, ':')}`;
-      }
-      return { data: page.map((pedido) => pedidoAnswer(ctx, pedido)), meta };
-    }),
-  );
+  return whenRead(readPedidoRows(db, bandaId, query), ({ versao, rows }) => {
+    const page = rows.slice(0, limit);
+    const links: { next?: string } = {};
+    const meta = { pagination: { count: page.length, per_page: limit, links }, versao };
+    if (rows.length > limit) {
+      const last = page[page.length - 1];
+      const next = new URLSearchParams();
+      if (search !== undefined) next.set('search', search);
+      next.set('orderBy', orderBy ?? (query.since === undefined ? 'data_criacao' : 'versao'));
+      next.set('sortedBy', query.order);
+      next.set('cursor', String(query.since === undefined ? last.id : last.versao));
+      if (query.since !== undefined) meta.versao = Number(last.versao);
+      // ":" stays readable; URLSearchParams would write it as %3A.
+      links.next = `${settings.publicUrl}/api/public/v1/pedido?${next.toString().replace(/%3A/g, ':')}`;
+    }
+    return { data: page.map((pedido) => pedidoAnswer(ctx, pedido)), meta };
+  });
 }
 
 const ESTADO_MESSAGE = `Estado desconhecido: use ${PEDIDO_ESTADOS.join(', ')}.`;
