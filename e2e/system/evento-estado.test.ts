@@ -107,8 +107,8 @@ test('the list comes tonight first; each gig\'s "Receber pedidos" says what its 
     await detalhe.getByRole('button', { name: 'Excluir evento' }).click();
     await tapAlertButton(page, 'Excluir');
     await detalhe.waitFor({ state: 'detached' });
-    await linhas(page).nth(2).waitFor();
-    assert.equal(await linhas(page).filter({ hasText: 'Daqui a três dias' }).count(), 0);
+    await linhas(page).filter({ hasText: 'Daqui a três dias' }).waitFor({ state: 'detached' });
+    assert.equal(await linhas(page).count(), 3);
     assert.deepEqual(await paginaDiz(futuro.link_pedidos), {
       status: 404,
       diz: 'Show não encontrado.',
