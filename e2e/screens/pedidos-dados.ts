@@ -134,8 +134,19 @@ export function abrirNaAba(open: Abrir) {
   };
 }
 
+/**
+ * Stops the page's clock a moment from now. On a busy machine that moment may have passed by the
+ * time the pause reaches the page ("Cannot fast-forward to the past"): then it is taken again.
+ */
 export async function pararRelogio(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  for (let tentativa = 1; ; tentativa++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+      return;
+    } catch (error) {
+      if (tentativa === 5 || !String(error).includes('fast-forward to the past')) throw error;
+    }
+  }
 }
 
 export async function selecionarAba(

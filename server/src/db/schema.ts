@@ -112,6 +112,8 @@ export interface PedidoTable {
   versao: Generated<number>;
   /** The song key: the message folded (musica.ts), for grouping the same song. */
   musica: Generated<string>;
+  /** When it was marked being played or played; null while it is neither. */
+  tocado_em: Generated<number | null>;
 }
 
 export const PEDIDO_ESTADOS = ['novo', 'tocando', 'tocado', 'dispensado'] as const;
@@ -133,6 +135,13 @@ export interface BloqueioTable {
   nome_usuario: string;
   mensagem: string;
   created_at: number;
+}
+
+/** A show's summary as last computed, under the key it was computed for. */
+export interface ResumoTable {
+  evento_id: number;
+  chave: string;
+  corpo: string;
 }
 
 export type TokenKind = 'client' | 'user';
@@ -185,6 +194,7 @@ export interface Database {
   pedidos: PedidoTable;
   pedidos_contador: PedidoContadorTable;
   bloqueios: BloqueioTable;
+  resumos: ResumoTable;
   tokens: TokenTable;
   reset_tokens: ResetTokenTable;
   rate_limits: RateLimitTable;

@@ -263,13 +263,15 @@ export async function findPedidoOfBanda(
  * own. "tocando" makes any other request of the same shows that is being played "tocado": one
  * song is played at a time per show. Answers the named requests and those it made "tocado", in
  * their new state, and the artist's counter after; undefined, with nothing changed, when any
- * id is not one of the artist's requests.
+ * id is not one of the artist's requests. A request keeps when it was first marked being played
+ * or played (`now`) while it stays in either, and loses it when taken back to new or dismissed.
  */
 export async function setPedidosEstado(
   db: Db,
   bandaId: number,
   ids: readonly number[],
   estado: PedidoEstado,
+  now = Date.now(),
 ): Promise<{ pedidos: Pedido[]; versao: number } | undefined> {
   return inTransaction(db, async (trx) => {
     // The counter row first: concurrent changes of one artist run one after the other, so that
@@ -298,11 +300,13 @@ export async function setPedidosEstado(
       ...demoted.map((pedido) => ({ pedido, estado: 'tocado' as const })),
     ];
     for (const write of writes) {
+      const tocado = write.estado === 'tocando' || write.estado === 'tocado';
+      write.pedido.tocado_em = tocado ? (write.pedido.tocado_em ?? now) : null;
       write.pedido.estado = write.estado;
       write.pedido.versao = ++versao;
       await trx
         .updateTable('pedidos')
-        .set({ estado: write.estado, versao })
+        .set({ estado: write.estado, versao, tocado_em: write.pedido.tocado_em })
         .where('id', '=', write.pedido.id)
         .execute();
     }

@@ -17,7 +17,9 @@ import {
   updateEvento,
   type EventoDoArtistaRow,
   type EventoFields,
+  type EventoRow,
 } from '../repositories/eventos.ts';
+import { pedidosPorEvento } from '../repositories/resumos.ts';
 import { findLocal, insertLocal } from '../repositories/locais.ts';
 import { randomText } from '../random.ts';
 import type { NewLocal } from '../db/schema.ts';
@@ -269,6 +271,15 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
     }
   }
 
+  /** The shows that are over and received requests, with how many, in one grouped read. */
+  async function pedidosDosShowsPassados(eventos: EventoRow[]): Promise<Map<number, number>> {
+    const agora = formatInstant(opts.now(), settings.timezone);
+    return pedidosPorEvento(
+      db,
+      eventos.filter((row) => row.fim <= agora).map((row) => row.id),
+    );
+  }
+
   app.get('/evento', {
     onRequest,
     schema: { querystring: noQuery, response: { 200: listOf(eventoSchema) } },
@@ -279,8 +290,12 @@ export async function eventoRoutes(app: FastifyInstance, opts: RouteOptions) {
         listEventoEstilos(db, bandaId),
       ]);
       const porEvento = Map.groupBy(estilos, (row) => row.evento_id);
+      const recebidos = await pedidosDosShowsPassados(eventos);
       return {
-        data: eventos.map((row) => eventoDoArtista(row, porEvento.get(row.id) ?? [])),
+        data: eventos.map((row) => ({
+          ...eventoDoArtista(row, porEvento.get(row.id) ?? []),
+          ...(recebidos.has(row.id) ? { pedidos_recebidos: recebidos.get(row.id) } : {}),
+        })),
       };
     },
   });

@@ -169,7 +169,7 @@ function readEstadoBody(body: {
  * (banda_id, versao) index. Both polls as the app sends them are mostly answered before they
  * get here (pedido-poll.ts), with this answer.
  */
-export async function pedidoRoutes(app: FastifyInstance, { db, settings }: RouteOptions) {
+export async function pedidoRoutes(app: FastifyInstance, { db, settings, now }: RouteOptions) {
   const ctx = answerContext(settings);
   const onRequest = userOnly(db);
   app.get<{ Querystring: PedidoQuerystring }>('/pedido', {
@@ -197,7 +197,7 @@ export async function pedidoRoutes(app: FastifyInstance, { db, settings }: Route
       if ('errors' in body) return sendFieldErrors(reply, body.errors);
       // Ids past the 32-bit range name no request (and must not reach a query).
       if (body.ids.some((id) => id > MAX_ID)) return reply.code(404).send(NOT_FOUND);
-      const changed = await setPedidosEstado(db, artistOf(request), body.ids, body.estado);
+      const changed = await setPedidosEstado(db, artistOf(request), body.ids, body.estado, now());
       if (!changed) return reply.code(404).send(NOT_FOUND);
       return {
         data: changed.pedidos.map((pedido) => pedidoAnswer(ctx, pedido)),

@@ -80,6 +80,8 @@ export const eventoSchema = {
       type: 'object',
       properties: { estado: text, mensagem: textOrNull, muda_em: textOrNull },
     },
+    /** On the artist's list, for a show that is over and received requests: how many. */
+    pedidos_recebidos: { type: 'integer' },
   },
 } as const;
 

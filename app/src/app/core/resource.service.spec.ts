@@ -15,6 +15,7 @@ import {
 import { EstiloService } from '../services/estilo.service';
 import { EventoBody, EventoService } from '../services/evento.service';
 import { MidiaService } from '../services/midia.service';
+import { ResumoService } from '../services/resumo.service';
 import { CLIENT_TOKEN_KEY, USER_TOKEN_KEY } from './device-store';
 import { withQuery } from './resource.service';
 
@@ -164,6 +165,24 @@ describe('ResourceService', () => {
       expect(error.status).toBe(401);
       expect(error.url).toBe(`${API_URL}/evento`);
       expect(store.values.get(CLIENT_TOKEN_KEY)).toBe('c-1');
+    });
+
+    it('a file answer is the file, sent with the user token and renewed on a 401 as JSON is', async () => {
+      store.values.set(USER_TOKEN_KEY, 'u-1');
+      const arquivo = TestBed.inject(ResumoService).getArquivo(7, 'resumo.png');
+
+      (await expectRequest(http, `${API_URL}/evento/7/resumo.png`)).flush(
+        new Blob([UNAUTHENTICATED]),
+        { status: 401, statusText: 'Unauthorized' },
+      );
+      grant(await expectRequest(http, TOKEN_URL), 'c-1');
+      const repeat = await expectRequest(http, `${API_URL}/evento/7/resumo.png`);
+      expect(repeat.request.responseType).toBe('blob');
+      expect(repeat.request.headers.get('Authorization')).toBe('Bearer u-1');
+      const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+      repeat.flush(png);
+
+      await expect(arquivo).resolves.toBe(png);
     });
 
     it('rejects with the token request failure when the renewal fails', async () => {

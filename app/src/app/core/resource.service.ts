@@ -75,8 +75,24 @@ export abstract class ResourceService {
   }
 
   protected async send<T>(request: ResourceRequest): Promise<T> {
+    return this.renewingOnce(() => this.issue<T>(request));
+  }
+
+  /** As `send`, for an answer that is a file (a picture, a spreadsheet): resolves with it. */
+  protected async receive(request: ResourceRequest): Promise<Blob> {
+    return this.renewingOnce(async () =>
+      firstValueFrom(
+        this.http.request(request.method, withQuery(request.address, request.query), {
+          headers: await this.headersOf(request),
+          responseType: 'blob',
+        }),
+      ),
+    );
+  }
+
+  private async renewingOnce<T>(issue: () => Promise<T>): Promise<T> {
     try {
-      return await this.issue<T>(request);
+      return await issue();
     } catch (failure) {
       if (
         !(failure instanceof HttpErrorResponse) ||
@@ -88,16 +104,21 @@ export abstract class ResourceService {
       // Cleared before the token request leaves: a 401 arriving meanwhile is not renewed again.
       this.refresh_token = false;
       await this.tokens.getTokenRequest();
-      return this.issue<T>(request);
+      return issue();
     }
   }
 
-  private async issue<T>(request: ResourceRequest): Promise<T> {
+  private async headersOf(request: ResourceRequest): Promise<HttpHeaders> {
     const token = await this.store.read(request.token);
     let headers = new HttpHeaders(request.headers).set('Authorization', `Bearer ${token}`);
     if (request.body !== undefined) {
       headers = headers.set('Content-Type', 'application/json');
     }
+    return headers;
+  }
+
+  private async issue<T>(request: ResourceRequest): Promise<T> {
+    const headers = await this.headersOf(request);
     const text = await firstValueFrom(
       this.http.request(request.method, withQuery(request.address, request.query), {
         body: request.body === undefined ? null : JSON.stringify(request.body),

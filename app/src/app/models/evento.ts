@@ -24,6 +24,10 @@ export interface EventoJson {
   /** Whether it has any request: one that has is cancelled, never deleted. */
   tem_pedidos?: boolean;
   situacao_pedidos?: SituacaoPedidos;
+  /** The audience may ask only for the repertoire's songs that take requests. */
+  somente_repertorio?: boolean;
+  /** On the artist's list, for a show that is over and received requests: how many. */
+  pedidos_recebidos?: number;
 }
 
 /**
@@ -67,6 +71,10 @@ export class Evento {
   cancelado = false;
   tem_pedidos = false;
   situacao_pedidos?: SituacaoPedidos;
+  /** The audience may ask only for the repertoire's songs that take requests. */
+  somente_repertorio = false;
+  /** How many requests a show that is over received, where the list tells. */
+  pedidos_recebidos?: number;
   /** Not filled here: the screens that list events copy the answer's styles onto the record. */
   estilos: EstiloJson[] = [];
 
@@ -123,6 +131,8 @@ export class Evento {
       this.cancelado = answer.cancelado === true;
       this.tem_pedidos = answer.tem_pedidos === true;
       this.situacao_pedidos = answer.situacao_pedidos;
+      this.somente_repertorio = answer.somente_repertorio === true;
+      this.pedidos_recebidos = answer.pedidos_recebidos;
       this.local.fill(answer.local);
       this.banda.fill(answer.banda);
     }

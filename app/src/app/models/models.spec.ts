@@ -206,6 +206,8 @@ describe('Pedido', () => {
       versao: 7,
       musica: 'toca asa branca',
       bloqueavel: true,
+      repertorio: { id: 3, titulo: 'Asa Branca', artista: 'Luiz Gonzaga', tom: '' },
+      fora_do_repertorio: false,
     });
     expect(pedido).toEqual({
       id: 41,
@@ -217,6 +219,8 @@ describe('Pedido', () => {
       versao: 7,
       musica: 'toca asa branca',
       bloqueavel: true,
+      repertorio: { id: 3, titulo: 'Asa Branca', artista: 'Luiz Gonzaga', tom: null },
+      fora_do_repertorio: false,
       divisor: false,
     });
   });
@@ -230,11 +234,13 @@ describe('Pedido', () => {
       evento_id: 1,
       estado: 'apagado' as never,
     });
-    expect([pedido.estado, pedido.versao, pedido.musica, pedido.bloqueavel]).toEqual([
-      'novo',
-      0,
-      '#5',
-      false,
-    ]);
+    expect([
+      pedido.estado,
+      pedido.versao,
+      pedido.musica,
+      pedido.bloqueavel,
+      pedido.repertorio,
+      pedido.fora_do_repertorio,
+    ]).toEqual(['novo', 0, '#5', false, null, false]);
   });
 });

@@ -3,6 +3,14 @@ export type EstadoPedido = 'novo' | 'tocando' | 'tocado' | 'dispensado';
 
 export const ESTADOS_PEDIDO: readonly EstadoPedido[] = ['novo', 'tocando', 'tocado', 'dispensado'];
 
+/** The repertoire's song a request names, as it is now. */
+export interface MusicaDoPedido {
+  id: number;
+  titulo: string;
+  artista: string | null;
+  tom: string | null;
+}
+
 /** A song request as the back end sends it. */
 export interface PedidoJson {
   id: number;
@@ -18,6 +26,10 @@ export interface PedidoJson {
   musica?: string;
   /** Sent from the audience page with a device key, so its sender can be blocked. */
   bloqueavel?: boolean;
+  /** The repertoire's song the request names, however the fan typed it. */
+  repertorio?: MusicaDoPedido | null;
+  /** Names no song of the repertoire, which the artist had when it came. */
+  fora_do_repertorio?: boolean;
 }
 
 /** One song request in the inbox, built from one item of the request answer. */
@@ -32,6 +44,8 @@ export class Pedido {
   versao: number;
   musica: string;
   bloqueavel: boolean;
+  repertorio: MusicaDoPedido | null;
+  fora_do_repertorio: boolean;
   /** Set by the inbox: a divider is drawn above this message. */
   divisor = false;
 
@@ -49,7 +63,21 @@ export class Pedido {
     this.musica =
       typeof item.musica === 'string' && item.musica !== '' ? item.musica : `#${item.id}`;
     this.bloqueavel = item.bloqueavel === true;
+    this.repertorio = lerMusica(item.repertorio);
+    this.fora_do_repertorio = item.fora_do_repertorio === true;
   }
+}
+
+function lerMusica(musica: MusicaDoPedido | null | undefined): MusicaDoPedido | null {
+  if (!musica || typeof musica.id !== 'number' || typeof musica.titulo !== 'string') {
+    return null;
+  }
+  return {
+    id: musica.id,
+    titulo: musica.titulo,
+    artista: musica.artista || null,
+    tom: musica.tom || null,
+  };
 }
 
 function reverseDate(text: unknown): string {

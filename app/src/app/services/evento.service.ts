@@ -30,10 +30,14 @@ export interface EventoBody {
   chave_criacao?: string;
 }
 
-/** Whether an event takes requests, and what its audience page says while it does not. */
+/**
+ * Whether an event takes requests, what its audience page says while it does not, and whether
+ * it takes only the repertoire's songs. A member left out stays as it is.
+ */
 export interface PedidosAbertosBody {
   recebe_pedidos: boolean;
-  mensagem_publico: string | null;
+  mensagem_publico?: string | null;
+  somente_repertorio?: boolean;
 }
 
 /** The signed-in artist's events. */

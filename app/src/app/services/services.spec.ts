@@ -9,6 +9,7 @@ import { LocalService } from './local.service';
 import { MidiaService } from './midia.service';
 import { PedidoService } from './pedido.service';
 import { RegistroBody, RegistroService } from './registro.service';
+import { MusicaBody, RepertorioService } from './repertorio.service';
 import { PerfilBody, UsuarioService } from './usuario.service';
 
 const perfil: PerfilBody = {
@@ -45,12 +46,20 @@ const evento: EventoBody = {
   estilos: [],
 };
 
+const musica: MusicaBody = {
+  titulo: 'Asa Branca',
+  artista: 'Luiz Gonzaga',
+  tom: 'G',
+  aceita_pedidos: false,
+};
+
 const JSON_TYPE = 'application/json';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 type Call = () => Promise<unknown>;
 const usuario = () => TestBed.inject(UsuarioService);
 const pedidos = () => TestBed.inject(PedidoService);
+const repertorio = () => TestBed.inject(RepertorioService);
 
 // [operation, call, method, address, token, content type, body]
 const operations: [string, Call, string, string, string, string | null, object | null][] = [
@@ -109,6 +118,35 @@ const operations: [string, Call, string, string, string, string | null, object |
     'u-1',
     JSON_TYPE,
     evento,
+  ],
+  ['listar', () => repertorio().listar(), 'GET', '/repertorio', 'u-1', null, null],
+  [
+    'adicionar',
+    () => repertorio().adicionar(musica),
+    'POST',
+    '/repertorio',
+    'u-1',
+    JSON_TYPE,
+    musica,
+  ],
+  [
+    'alterar',
+    () => repertorio().alterar(9, musica),
+    'PUT',
+    '/repertorio/9',
+    'u-1',
+    JSON_TYPE,
+    musica,
+  ],
+  ['remover', () => repertorio().remover(9), 'DELETE', '/repertorio/9', 'u-1', null, null],
+  [
+    'importar as a preview',
+    () => repertorio().importar([{ titulo: 'Xote', tom: 'D' }], true),
+    'POST',
+    '/repertorio/importar',
+    'u-1',
+    JSON_TYPE,
+    { musicas: [{ titulo: 'Xote', tom: 'D' }], previa: true },
   ],
   [
     'listAll',

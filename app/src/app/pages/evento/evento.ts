@@ -28,6 +28,8 @@ import { AcoesDoEvento } from './acoes-do-evento';
 import { CompartilharPedidos } from './compartilhar-pedidos';
 import { abrirNoNavegador } from './navegador';
 import { ReceberPedidos } from './receber-pedidos';
+import { SoRepertorio } from './so-repertorio';
+import { ResumoShow } from './resumo-show';
 
 const CadastroEventoPage = () =>
   import('../cadastro_evento/cadastro_evento').then((m) => m.CadastroEventoPage);
@@ -51,6 +53,8 @@ const CadastroEventoPage = () =>
     CompartilharPedidos,
     ReceberPedidos,
     AcoesDoEvento,
+    SoRepertorio,
+    ResumoShow,
   ],
   providers: [Navegacao],
   templateUrl: 'evento.html',

@@ -6,7 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
-import { calendarOutline, locationOutline, timeOutline } from 'ionicons/icons';
+import { calendarOutline, chatbubblesOutline, locationOutline, timeOutline } from 'ionicons/icons';
 
 import { Evento } from '../../models/evento';
 import { EventoService } from '../../services/evento.service';
@@ -59,7 +59,7 @@ export class ListaEventos {
   );
 
   constructor() {
-    addIcons({ locationOutline, calendarOutline, timeOutline });
+    addIcons({ locationOutline, calendarOutline, timeOutline, chatbubblesOutline });
   }
 
   protected async ver(evento: Evento): Promise<void> {

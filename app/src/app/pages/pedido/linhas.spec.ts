@@ -68,6 +68,34 @@ describe('agrupar', () => {
   });
 });
 
+describe('agrupar with the repertoire', () => {
+  const asaBranca = { id: 7, titulo: 'Asa Branca', artista: 'Luiz Gonzaga', tom: 'G' };
+  const listado = (id: number, usuario: string, texto: string, tom = 'G') =>
+    new Pedido({
+      ...json(pedido(id, usuario, texto)),
+      repertorio: { ...asaBranca, tom },
+      fora_do_repertorio: false,
+    });
+  const livre = (id: number, usuario: string, texto: string) =>
+    new Pedido({ ...json(pedido(id, usuario, texto)), fora_do_repertorio: true });
+
+  it('makes one row of a listed song however it was typed, and keeps free texts by their key', () => {
+    const linhas = agrupar([
+      listado(1, 'Ana', 'asa branca'),
+      livre(2, 'Bruno', 'toca um forro'),
+      listado(3, 'Caio', 'asa brnca', 'Am'),
+      livre(4, 'Duda', 'toca um forro'),
+      // Typed as a free text the server did not link: not the listed song's row.
+      pedido(5, 'Eva', 'asa branca'),
+    ]);
+    expect(linhas.map((l) => [l.ids, l.nomes, l.musica?.titulo, l.musica?.tom, l.fora])).toEqual([
+      [[1, 3], 'Ana e Caio', 'Asa Branca', 'Am', false],
+      [[2, 4], 'Bruno e Duda', undefined, undefined, true],
+      [[5], 'Eva', undefined, undefined, false],
+    ]);
+  });
+});
+
 function json(p: Pedido) {
   return {
     id: p.id,

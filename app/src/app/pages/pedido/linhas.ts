@@ -1,8 +1,8 @@
-import { EstadoPedido, Pedido } from '../../models/pedido';
+import { EstadoPedido, MusicaDoPedido, Pedido } from '../../models/pedido';
 
 /**
- * One row of the inbox: the requests of one show that ask the same song (the server's folded
- * song key) and stand in the same state. An action on the row applies to all of them.
+ * One row of the inbox: the requests of one show that ask the same song (the repertoire's song
+ * they name, else the server's folded song key) and stand in the same state. An action on the row applies to all of them.
  */
 export interface Linha {
   /** Stable while the row keeps its show, song and state. */
@@ -14,6 +14,10 @@ export interface Linha {
   id_evento: number;
   /** The first request's words. */
   msg: string;
+  /** The repertoire's song the row asks for, as the newest request gives it. */
+  musica: MusicaDoPedido | null;
+  /** Asks for no song of the repertoire. */
+  fora: boolean;
   /** "Ana", "Ana e Bruno", "Ana, Bruno e mais 1": the senders in the order they asked. */
   nomes: string;
   /** When the song was last asked for. */
@@ -40,7 +44,8 @@ export function agrupar(
     if (pedido.estado === 'dispensado' && !comDispensados) {
       continue;
     }
-    const chave = `${pedido.id_evento}|${pedido.estado}|${pedido.musica}`;
+    const musica = pedido.repertorio ? `r${pedido.repertorio.id}` : `m${pedido.musica}`;
+    const chave = `${pedido.id_evento}|${pedido.estado}|${musica}`;
     const grupo = grupos.get(chave);
     if (grupo) {
       grupo.push(pedido);
@@ -58,6 +63,8 @@ export function agrupar(
       estado: primeiro.estado,
       id_evento: primeiro.id_evento,
       msg: primeiro.msg,
+      musica: ultimo.repertorio,
+      fora: grupo.every((p) => p.fora_do_repertorio),
       nomes: nomear(grupo.map((p) => p.usuario)),
       data: ultimo.data,
       divisor: false,

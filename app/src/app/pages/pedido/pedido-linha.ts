@@ -10,8 +10,9 @@ const MARCAS = {
 };
 
 /**
- * One row of the inbox: the message bubble (the senders, " - ", the song asked), under it how
- * many asked, the state's mark and when the song was last asked. A tap, or a long press, on the
+ * One row of the inbox: the message bubble (the senders, " - ", the song asked: the repertoire's
+ * title, artist and key when the row names one of its songs), under it how many asked, the
+ * state's mark, "Fora do repertório" for a song not in it, and when the song was last asked. A tap, or a long press, on the
  * bubble asks for the row's actions.
  */
 @Component({
@@ -35,11 +36,25 @@ const MARCAS = {
       (click)="acoes.emit()"
       (contextmenu)="segurar($event)"
     >
-      <span class="nome">{{ linha().nomes }}</span> - <span class="msg">{{ linha().msg }}</span>
+      <span class="nome">{{ linha().nomes }}</span> -
+      @if (linha().musica; as musica) {
+        <span class="msg">{{ musica.titulo }}</span>
+        @if (musica.artista) {
+          <span class="artista"> — {{ musica.artista }}</span>
+        }
+        @if (musica.tom) {
+          <span class="tom"> Tom: {{ musica.tom }}</span>
+        }
+      } @else {
+        <span class="msg">{{ linha().msg }}</span>
+      }
     </button>
     <div class="rodape">
       @if (marca()) {
         <span class="marca">{{ marca() }}</span>
+      }
+      @if (linha().fora) {
+        <span class="fora">Fora do repertório</span>
       }
       @if (linha().ids.length > 1) {
         <span class="contagem">{{ linha().ids.length }} pedidos</span>

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -40,6 +40,8 @@ import { Navegacao } from '../app/navegacao';
 import { NomeLongo } from '../app/nome-longo';
 import { LoginPage } from '../login/login';
 import { EntradaBloqueios } from './entrada-bloqueios';
+import { EntradaRepertorio } from './entrada-repertorio';
+import { TotaisPerfil } from './totais-perfil';
 
 /** What the profile shows, rebuilt from the profile on every successful load. */
 interface Exibicao {
@@ -68,7 +70,9 @@ interface Exibicao {
     IonItem,
     IonLabel,
     IonIcon,
+    EntradaRepertorio,
     EntradaBloqueios,
+    TotaisPerfil,
   ],
   providers: [Navegacao],
   templateUrl: 'perfil.html',
@@ -86,6 +90,7 @@ export class PerfilPage {
   protected readonly midias = signal<MidiaJson[]>([]);
   protected readonly lastImage = signal('');
   private loader?: HTMLIonLoadingElement;
+  private readonly totais = viewChild(TotaisPerfil);
 
   /** The style titles, comma-separated, the last one followed by a blank. */
   protected readonly estilosTexto = computed(() =>
@@ -153,6 +158,7 @@ export class PerfilPage {
 
   protected async pullToRefresh(evento: CustomEvent): Promise<void> {
     void this.carregarMidias();
+    void this.totais()?.carregar();
     await this.carregarPerfil();
     await (evento.target as HTMLIonRefresherElement).complete();
   }

@@ -1,0 +1,254 @@
+import { sql } from 'kysely';
+import type { Db, PedidoEstado } from '../db/schema.ts';
+
+// The aggregates of a show's summary. Each reads the show's requests on the covering index
+// pedidos_evento_resumo (song key, time, played time, state, device), never the table; only the
+// few rows a summary names (the text of a top song, the songs played) are read from it.
+
+/** A quarter of an hour, the width of the summary's bars. */
+export const FAIXA_MS = 15 * 60_000;
+
+export interface Contagens {
+  pedidos: number;
+  musicas: number;
+  tocados: number;
+  dispensados: number;
+  fas: number;
+}
+
+/** Requests, distinct songs, played (or being played), dismissed, distinct devices. */
+export async function contagensDoEvento(db: Db, eventoId: number): Promise<Contagens> {
+  const row = await db
+    .selectFrom('pedidos')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('pedidos'),
+      eb.fn.count<number>('musica').distinct().as('musicas'),
+      eb.fn.count<number>('tocado_em').as('tocados'),
+      eb.fn
+        .sum<number>(eb.case().when('estado', '=', 'dispensado').then(1).else(0).end())
+        .as('dispensados'),
+      eb.fn.count<number>('dispositivo_hash').distinct().as('fas'),
+    ])
+    .where('evento_id', '=', eventoId)
+    .executeTakeFirstOrThrow();
+  return {
+    pedidos: Number(row.pedidos),
+    musicas: Number(row.musicas),
+    tocados: Number(row.tocados),
+    dispensados: Number(row.dispensados ?? 0),
+    fas: Number(row.fas),
+  };
+}
+
+export interface MaisPedida {
+  musica: string;
+  /** The text of the song's first request. */
+  mensagem: string;
+  pedidos: number;
+  tocados: number;
+}
+
+/** The songs asked most, most asked first; a tie goes to the song asked first. */
+export async function maisPedidas(db: Db, eventoId: number, limite: number): Promise<MaisPedida[]> {
+  const grupos = db
+    .selectFrom('pedidos')
+    .select((eb) => [
+      'musica',
+      eb.fn.countAll<number>().as('pedidos'),
+      eb.fn.count<number>('tocado_em').as('tocados'),
+      eb.fn.min('created_at').as('primeiro'),
+    ])
+    .where('evento_id', '=', eventoId)
+    .groupBy('musica')
+    .orderBy('pedidos', 'desc')
+    .orderBy('primeiro', 'asc')
+    .orderBy('musica', 'asc')
+    .limit(limite)
+    .as('g');
+  // The text is looked up for the few songs kept, on the same index, after the limit.
+  const rows = await db
+    .selectFrom(grupos)
+    .select((eb) => [
+      'g.musica',
+      'g.pedidos',
+      'g.tocados',
+      eb
+        .selectFrom('pedidos as p')
+        .select('p.mensagem')
+        .where('p.evento_id', '=', eventoId)
+        .whereRef('p.musica', '=', 'g.musica')
+        .orderBy('p.created_at')
+        .orderBy('p.id')
+        .limit(1)
+        .as('mensagem'),
+    ])
+    .orderBy('g.pedidos', 'desc')
+    .orderBy('g.primeiro', 'asc')
+    .orderBy('g.musica', 'asc')
+    .execute();
+  return rows.map((row) => ({
+    musica: row.musica,
+    mensagem: row.mensagem ?? '',
+    pedidos: Number(row.pedidos),
+    tocados: Number(row.tocados),
+  }));
+}
+
+export interface PorFaixa {
+  /** Requests sent before the show's start, and from its end on. */
+  antes: number;
+  depois: number;
+  /** Requests per quarter of an hour from the start: index 0 is [start, start + 15 min). */
+  faixas: Map<number, number>;
+}
+
+/** The show's requests counted by quarter of an hour of the show, from its start to its end. */
+export async function pedidosPorFaixa(
+  db: Db,
+  eventoId: number,
+  inicio: number,
+  fim: number,
+): Promise<PorFaixa> {
+  // Integer division on both databases (SQLite may take a number it is given as a real).
+  const faixa = sql<number>`case when created_at < ${inicio} then -1 when created_at >= ${fim} then -2 else (created_at - cast(${inicio} as bigint)) / ${sql.lit(FAIXA_MS)} end`;
+  // Grouped by the column of a subquery: PostgreSQL takes the same expression with its own
+  // parameters, written twice, for two expressions.
+  const rows = await db
+    .selectFrom(
+      db.selectFrom('pedidos').select(faixa.as('faixa')).where('evento_id', '=', eventoId).as('p'),
+    )
+    .select((eb) => ['p.faixa', eb.fn.countAll<number>().as('pedidos')])
+    .groupBy('p.faixa')
+    .execute();
+  const resultado: PorFaixa = { antes: 0, depois: 0, faixas: new Map() };
+  for (const row of rows) {
+    const indice = Number(row.faixa);
+    const pedidos = Number(row.pedidos);
+    if (indice === -1) resultado.antes = pedidos;
+    else if (indice === -2) resultado.depois = pedidos;
+    else resultado.faixas.set(indice, pedidos);
+  }
+  return resultado;
+}
+
+export interface PedidoTocado {
+  id: number;
+  musica: string;
+  mensagem: string;
+  tocado_em: number;
+}
+
+/** The show's requests marked being played or played, in the order they were marked. */
+export async function pedidosTocados(db: Db, eventoId: number): Promise<PedidoTocado[]> {
+  const rows = await db
+    .selectFrom('pedidos')
+    .select(['id', 'musica', 'mensagem', 'tocado_em'])
+    .where('evento_id', '=', eventoId)
+    .where('tocado_em', 'is not', null)
+    .orderBy('tocado_em')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ ...row, tocado_em: Number(row.tocado_em) }));
+}
+
+export interface PedidoDoShow {
+  id: number;
+  nome_usuario: string;
+  mensagem: string;
+  estado: PedidoEstado;
+  created_at: number;
+}
+
+/** Every request of the show, in the order they came. */
+export async function pedidosDoShow(db: Db, eventoId: number): Promise<PedidoDoShow[]> {
+  const rows = await db
+    .selectFrom('pedidos')
+    .select(['id', 'nome_usuario', 'mensagem', 'estado', 'created_at'])
+    .where('evento_id', '=', eventoId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ ...row, created_at: Number(row.created_at) }));
+}
+
+/** The summary computed under `chave`, if it is the one kept. */
+export async function resumoGuardado(
+  db: Db,
+  eventoId: number,
+  chave: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('resumos')
+    .select('corpo')
+    .where('evento_id', '=', eventoId)
+    .where('chave', '=', chave)
+    .executeTakeFirst();
+  return row?.corpo;
+}
+
+/** Keeps the summary computed under `chave` in place of the one kept before. */
+export async function guardarResumo(
+  db: Db,
+  eventoId: number,
+  chave: string,
+  corpo: string,
+): Promise<void> {
+  await db
+    .insertInto('resumos')
+    .values({ evento_id: eventoId, chave, corpo })
+    .onConflict((conflict) => conflict.column('evento_id').doUpdateSet({ chave, corpo }))
+    .execute();
+}
+
+/**
+ * How many requests each of the given shows received, in one grouped read of the requests'
+ * event index. Shows without requests are absent.
+ */
+export async function pedidosPorEvento(
+  db: Db,
+  eventoIds: readonly number[],
+): Promise<Map<number, number>> {
+  if (eventoIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('pedidos')
+    .select((eb) => ['evento_id', eb.fn.countAll<number>().as('pedidos')])
+    .where('evento_id', 'in', eventoIds)
+    .groupBy('evento_id')
+    .execute();
+  return new Map(rows.map((row) => [row.evento_id, Number(row.pedidos)]));
+}
+
+export interface Totais {
+  pedidos: number;
+  tocados: number;
+  fas: number;
+}
+
+/**
+ * The artist's requests sent from `desde` on: how many, how many were played, from how many
+ * devices. One read of the (banda_id, created_at, ...) index.
+ */
+export async function totaisDaBanda(db: Db, bandaId: number, desde: number): Promise<Totais> {
+  const row = await db
+    .selectFrom('pedidos')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('pedidos'),
+      eb.fn.count<number>('tocado_em').as('tocados'),
+      eb.fn.count<number>('dispositivo_hash').distinct().as('fas'),
+    ])
+    .where('banda_id', '=', bandaId)
+    .where('created_at', '>=', desde)
+    .executeTakeFirstOrThrow();
+  return { pedidos: Number(row.pedidos), tocados: Number(row.tocados), fas: Number(row.fas) };
+}
+
+/** How many of the artist's shows started between two wall-clock times, both included. */
+export async function showsDesde(db: Db, bandaId: number, desde: string, ate: string) {
+  const row = await db
+    .selectFrom('eventos')
+    .select((eb) => eb.fn.countAll<number>().as('shows'))
+    .where('banda_id', '=', bandaId)
+    .where('inicio', '>=', desde)
+    .where('inicio', '<=', ate)
+    .executeTakeFirstOrThrow();
+  return Number(row.shows);
+}
