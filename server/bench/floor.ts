@@ -1,8 +1,8 @@
 // The floor of the poll benchmark: the least a server can do to answer the inbox's poll, as a
 // bare node:http handler on the same database, node:sqlite for a SQLite file or pg for
 // PostgreSQL. It does the poll's real work and nothing else: hash the bearer token, look it up,
-// read the artist's counter, read the artist's requests written after a version on the
-// (banda_id, versao) index (the change feed, the app's poll) or newer than an id on the
+// read the artist's counter, read the artist's requests (each with the listed song it names)
+// written after a version on the (banda_id, versao) index (the change feed, the app's poll) or newer than an id on the
 // (banda_id, id) index (the old app's), format their times and write the JSON answer with the
 // headers every API answer carries (security and CORS, the server's own sets). No framework, no
 // query builder, no validation beyond what reading the request needs. On SQLite it never waits,
@@ -23,9 +23,12 @@ const POLL_MAX = 500;
 const TOKEN_SQL =
   'select kind, banda_id from tokens where hash = $1 and expires_at > $2 and revoked_at is null';
 const COUNTER_SQL = 'select versao from pedidos_contador where banda_id = $1';
-const NEWER_SQL = 'select * from pedidos where banda_id = $1 and id > $2 order by id asc limit $3';
-const CHANGED_SQL =
-  'select * from pedidos where banda_id = $1 and versao > $2 order by versao asc limit $3';
+// Each request with the listed song it names, as the server answers it.
+const WITH_SONG =
+  'select p.*, r.id as r_id, r.titulo as r_titulo, r.artista as r_artista, r.tom as r_tom ' +
+  'from pedidos p left join repertorio r on r.id = p.repertorio_id';
+const NEWER_SQL = `${WITH_SONG} where p.banda_id = $1 and p.id > $2 order by p.id asc limit $3`;
+const CHANGED_SQL = `${WITH_SONG} where p.banda_id = $1 and p.versao > $2 order by p.versao asc limit $3`;
 
 interface Token {
   kind: string;
@@ -43,6 +46,11 @@ interface Row {
   estado: string;
   versao: number;
   musica: string;
+  fora_do_repertorio: boolean | number;
+  r_id: number | null;
+  r_titulo: string | null;
+  r_artista: string | null;
+  r_tom: string | null;
 }
 
 // The app calls from its own origin: the answer must let it read the body.
@@ -94,6 +102,11 @@ function answerRows(
       versao: row.versao,
       musica: row.musica,
       bloqueavel: row.dispositivo_hash !== null,
+      repertorio:
+        row.r_id === null
+          ? null
+          : { id: row.r_id, titulo: row.r_titulo, artista: row.r_artista, tom: row.r_tom },
+      fora_do_repertorio: Boolean(row.fora_do_repertorio),
     })),
     meta: { pagination: { count: page.length, per_page: POLL_MAX, links: {} }, versao },
   });

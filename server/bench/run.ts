@@ -35,6 +35,7 @@ import {
 } from './load.ts';
 import { APP_ORIGIN } from './app-origin.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
+import { measureRepertorio } from './repertorio.ts';
 import {
   DEEP_ARTIST,
   POLL_ROWS,
@@ -299,6 +300,7 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
         ok: serverPeak <= PEAK_MEMORY_LIMIT,
       },
     );
+    rows.push(...(await measureRepertorio(seeded['1k'], work, progress)));
   } finally {
     await Promise.all(children.map((c) => c.stop()));
   }

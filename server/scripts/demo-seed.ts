@@ -1,5 +1,5 @@
-// The demo database's content: one artist, a few venues, events around today and requests on
-// the one that is on now, written through the repositories like the API writes them.
+// The demo database's content: one artist with a repertoire, a few venues, events around today
+// and requests on the one that is on now, written through the repositories like the API writes them.
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../src/auth/passwords.ts';
 import type { Database, Db, NewLocal, PedidoEstado } from '../src/db/schema.ts';
@@ -20,6 +20,7 @@ import {
 } from '../src/repositories/eventos.ts';
 import { insertLocal } from '../src/repositories/locais.ts';
 import { insertPedido, setPedidosEstado } from '../src/repositories/pedidos.ts';
+import { importMusicas, songOfRequest } from '../src/repositories/repertorio.ts';
 import { publicCode } from '../src/routes/evento.ts';
 import { eventTimes, formatInstant, parseDate, parseTime } from '../src/time.ts';
 
@@ -80,6 +81,22 @@ const REQUESTS: [string, string][] = [
   ['Paula', 'Evidências!!'],
   ['Rodrigo', 'evidencias'],
   ['Carol', 'EVIDÊNCIAS'],
+];
+
+/** The band's repertoire: most of what the night's fans ask for, some of it with its key. */
+const SONGS: { titulo: string; artista: string | null; tom: string | null }[] = [
+  { titulo: 'Asa Branca', artista: 'Luiz Gonzaga', tom: 'G' },
+  { titulo: 'Xote das Meninas', artista: 'Luiz Gonzaga', tom: 'D' },
+  { titulo: 'Evidências', artista: 'Chitãozinho & Xororó', tom: 'Am' },
+  { titulo: 'Anunciação', artista: 'Alceu Valença', tom: 'C' },
+  { titulo: 'Trem das Onze', artista: 'Adoniran Barbosa', tom: null },
+  { titulo: 'Águas de Março', artista: 'Tom Jobim', tom: 'Bb' },
+  { titulo: 'Aquarela do Brasil', artista: 'Ary Barroso', tom: null },
+  { titulo: 'País Tropical', artista: 'Jorge Ben Jor', tom: 'E' },
+  { titulo: 'O Leãozinho', artista: 'Caetano Veloso', tom: 'F#m' },
+  { titulo: 'Mas que Nada', artista: 'Jorge Ben Jor', tom: 'Dm' },
+  { titulo: 'Velha Infância', artista: 'Tribalistas', tom: null },
+  { titulo: 'Sina', artista: 'Djavan', tom: null },
 ];
 
 /** How the night has gone so far: the first requests played, one being played, one dismissed. */
@@ -179,9 +196,12 @@ async function seed(trx: Db, senhaHash: string, timezone: string, now: number): 
     await replaceEventoEstilos(trx, id, styles(...names));
     if (fields.descricao === LIVE_DESCRICAO) liveId = id;
   }
-  // Requests arrived over the last hour, a few minutes apart, the newest a minute ago.
+  await importMusicas(trx, bandaId, SONGS, { previa: false, now });
+  // Requests arrived over the last hour, a few minutes apart, the newest a minute ago; those
+  // that name a listed song as the server links them name it.
   const ids: number[] = [];
   for (const [i, [nomeUsuario, mensagem]] of REQUESTS.entries()) {
+    const song = await songOfRequest(trx, bandaId, { mensagem });
     ids.push(
       await insertPedido(trx, {
         bandaId,
@@ -189,6 +209,8 @@ async function seed(trx: Db, senhaHash: string, timezone: string, now: number): 
         nomeUsuario,
         mensagem,
         now: now - (REQUESTS.length - i) * 4 * 60_000,
+        repertorioId: song.id,
+        foraDoRepertorio: song.id === null && song.comRepertorio,
       }),
     );
   }

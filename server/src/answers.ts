@@ -1,6 +1,7 @@
-import type { Banda, Bloqueio, Local, Pedido } from './db/schema.ts';
+import type { Banda, Bloqueio, Local, Musica, Pedido } from './db/schema.ts';
 import { pictureUrl } from './pictures/index.ts';
 import type { EventoRow } from './repositories/eventos.ts';
+import type { PedidoRow } from './repositories/pedidos.ts';
 import { formatInstant } from './time.ts';
 
 // The objects the API answers with, built from rows. Pictures are stored by name and answered
@@ -93,6 +94,7 @@ export function eventoAnswer(ctx: AnswerContext, row: EventoRow) {
     link_pedidos: `${ctx.publicUrl}/p/${row.codigo}`,
     recebe_pedidos: Boolean(row.recebe_pedidos),
     mensagem_publico: row.mensagem_publico,
+    somente_repertorio: Boolean(row.somente_repertorio),
     cancelado: Boolean(row.cancelado),
   };
 }
@@ -107,10 +109,13 @@ export function eventoComEstilosAnswer(
 }
 
 /**
- * A request as its artist reads it: with its state, version, song key, and whether its sender
- * can be blocked (it came from the audience's page, with a device key).
+ * A request as its artist reads it: with its state, version, song key, the listed song it
+ * names (as the song is now), and whether its sender can be blocked (it came from the
+ * audience's page, with a device key). A row read without its song (the fan's own answer,
+ * which shows none of it) has none.
  */
-export function pedidoAnswer(ctx: AnswerContext, pedido: Pedido) {
+export function pedidoAnswer(ctx: AnswerContext, pedido: Pedido | PedidoRow) {
+  const song = 'r_id' in pedido && pedido.r_id !== null ? pedido : undefined;
   return {
     id: pedido.id,
     mensagem: pedido.mensagem,
@@ -121,6 +126,21 @@ export function pedidoAnswer(ctx: AnswerContext, pedido: Pedido) {
     versao: Number(pedido.versao),
     musica: pedido.musica,
     bloqueavel: pedido.dispositivo_hash !== null,
+    repertorio: song
+      ? { id: song.r_id, titulo: song.r_titulo, artista: song.r_artista, tom: song.r_tom }
+      : null,
+    fora_do_repertorio: Boolean(pedido.fora_do_repertorio),
+  };
+}
+
+/** A song of the artist's repertoire. */
+export function musicaAnswer(musica: Musica) {
+  return {
+    id: musica.id,
+    titulo: musica.titulo,
+    artista: musica.artista,
+    tom: musica.tom,
+    aceita_pedidos: Boolean(musica.aceita_pedidos),
   };
 }
 

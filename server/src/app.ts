@@ -39,6 +39,7 @@ import { pollShortcut, type PollShortcut, type RequestListener } from './routes/
 import { publicoRoutes } from './routes/publico.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
+import { repertorioRoutes } from './routes/repertorio.ts';
 import { resumoRoutes } from './routes/resumo.ts';
 import type { Settings } from './settings.ts';
 import { appBuilt, appFallback, registerStaticApp } from './static-app.ts';
@@ -190,6 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         localRoutes,
         estiloRoutes,
         midiaRoutes,
+        repertorioRoutes,
       ]) {
         await api.register(routes, routeOptions);
       }

@@ -16,7 +16,7 @@ export interface AudienceEstado {
   /** Whether requests are taken now, and the words shown in place of the form when not. */
   aberto: boolean;
   aviso: string | null;
-  /** The message of the show's request being played now. */
+  /** The song being played now, as the room may read it (pedidos-publico.ts). */
   tocando: string | null;
   /** The device's own requests for the show, oldest first. */
   pedidos: { id: number; mensagem: string; estado: EstadoDoFa; data_criacao: string }[];

@@ -28,12 +28,23 @@ const STYLESHEET = stylesheet(
   `${PAGE_PREFIX}assets/pedido.css`,
   asset('pedido.css'),
   asset('estado.css'),
+  asset('sugestoes.css'),
 );
 // The form's script and the refresh of what the page shows beside it, in one download.
-const SCRIPT = script(`${PAGE_PREFIX}assets/pedido.js`, asset('pedido.js'), asset('estado.js'));
+// The suggestions of the artist's songs come last: they take the form's submit before the
+// form's own script sends it.
+const SCRIPT = script(
+  `${PAGE_PREFIX}assets/pedido.js`,
+  asset('pedido.js'),
+  asset('estado.js'),
+  asset('sugestoes.js'),
+);
 
 const apiPath = (codigo: string) => `/api/public/v1/publico/${codigo}/pedidos`;
 const estadoPath = (codigo: string) => `/api/public/v1/publico/${codigo}/estado`;
+/** The show's song list under the address of its version, which a browser keeps for the night. */
+const repertorioPath = (evento: EventoRow) =>
+  `/api/public/v1/publico/${evento.codigo}/repertorio?v=${Number(evento.b_repertorio_versao)}`;
 
 type Values = { nome_usuario: string; mensagem: string };
 
@@ -44,7 +55,7 @@ interface View {
   /** Requests are not taken now: the reason stands in place of the form. */
   closed?: Refusal;
   /** The answer to the form just sent. */
-  result?: { ok: boolean; message: string; field?: string };
+  result?: { ok: boolean; message: string; field?: string; underField?: boolean };
   values?: Values;
   /** The song being played and this device's own requests. */
   estado?: AudienceEstado;
@@ -83,15 +94,20 @@ function field(
   control: (described: string, invalid: boolean) => Html,
 ): Html {
   const invalid = view.result?.field === name;
-  const described = [`${name}-dica`, invalid && 'resultado'].filter(Boolean).join(' ');
+  // A refusal about the field's own words stands under it; others above the form.
+  const below = invalid && view.result?.underField ? view.result.message : undefined;
+  const described = [`${name}-dica`, invalid && (below ? `${name}-erro` : 'resultado')]
+    .filter(Boolean)
+    .join(' ');
   return html`<label for="${name}">${label}</label>
     ${control(described, invalid)}
+    ${below ? html`<p class="erro-campo" id="${name}-erro">${below}</p>` : ''}
     <p class="dica" id="${name}-dica">${hint}</p>`;
 }
 
 function requestForm(view: View): Html {
   const { evento, result, values } = view;
-  const kind = result ? (result.ok ? 'sucesso' : 'erro') : '';
+  const kind = result && !result.underField ? (result.ok ? 'sucesso' : 'erro') : '';
   return html`<form
     method="post"
     action="${PAGE_PREFIX}${evento.codigo}"
@@ -99,9 +115,16 @@ function requestForm(view: View): Html {
     data-enviando="${TEXTS.sending}"
     data-falha="${TEXTS.offline}"
     data-espera="${ENVIO_TEXTS.waiting}"
+    ${
+      Number(evento.b_repertorio_versao) > 0
+        ? html`data-repertorio="${repertorioPath(evento)}"
+          data-somente="${Boolean(evento.somente_repertorio)}"
+          data-somente-erro="${TEXTS.somenteRepertorio}"`
+        : ''
+    }
   >
     <p id="resultado" class="resultado ${kind}" role="status" aria-live="polite">
-      ${result?.message}
+      ${result?.underField ? '' : result?.message}
     </p>
     ${field(
       view,
@@ -127,7 +150,9 @@ function requestForm(view: View): Html {
       view,
       'mensagem',
       'Seu pedido',
-      `A música que você quer ouvir, ou um recado. Até ${MENSAGEM_MAX} caracteres.`,
+      evento.somente_repertorio
+        ? 'Digite o nome da música e escolha uma do repertório.'
+        : `A música que você quer ouvir, ou um recado. Até ${MENSAGEM_MAX} caracteres.`,
       (described, invalid) =>
         html`<textarea
           id="mensagem"
@@ -270,7 +295,7 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
 
   app.post<{
     Params: { codigo: string };
-    Body: Partial<Record<keyof Values | 'chave_envio', unknown>> | null;
+    Body: Partial<Record<keyof Values | 'chave_envio' | 'repertorio_id', unknown>> | null;
   }>(`${PAGE_PREFIX}:codigo`, {
     schema: { body: { type: ['object', 'null'] } },
     async handler(request, reply) {
@@ -294,13 +319,19 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
       const received = await channel.receive(evento, {
         ...values,
         chave_envio: request.body?.chave_envio,
+        repertorio_id: request.body?.repertorio_id,
         device,
         address: request.ip,
       });
       if ('refusal' in received) {
         const { refusal } = received;
         if (refusal.retryAfter) reply.header('Retry-After', String(refusal.retryAfter));
-        const result = { ok: false, message: refusal.message, field: refusal.field };
+        const result = {
+          ok: false,
+          message: refusal.message,
+          field: refusal.field,
+          underField: refusal.underField,
+        };
         return sendShowPage(reply, refusal.status, showPage({ ...current, result }));
       }
       return sendShowPage(

@@ -118,6 +118,7 @@
         nome_usuario: item.nome_usuario,
         mensagem: item.mensagem,
         chave_envio: item.chave,
+        repertorio_id: item.repertorio_id || null,
       }),
       credentials: 'same-origin',
     };
@@ -221,6 +222,9 @@
       pagina: page,
       nome_usuario: fields.nome_usuario.value,
       mensagem: fields.mensagem.value,
+      // The listed song chosen among the suggestions (sugestoes.js), if one was.
+      repertorio_id:
+        Number(form.elements.repertorio_id && form.elements.repertorio_id.value) || null,
     };
     // Kept before the first try: a page closed while it is on its way still sends it.
     keep(item);

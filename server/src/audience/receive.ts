@@ -9,6 +9,8 @@ import {
   nthLatestPedidoAt,
 } from '../repositories/pedidos.ts';
 import type { RouteOptions } from '../routes/context.ts';
+import { songOfRequest } from '../repositories/repertorio.ts';
+import { MAX_ID } from '../routes/schemas.ts';
 import { audienceLimits, type Limit } from '../settings.ts';
 import { blockedRefusal } from './block.ts';
 import { audienceKeys } from './device.ts';
@@ -26,6 +28,16 @@ export interface AudienceRequest {
   address: string;
   /** The key the phone made for this request, the same on every try of it. */
   chave_envio?: unknown;
+  /** The listed song the fan chose on the page, by its id (a number, or digits from a form). */
+  repertorio_id?: unknown;
+}
+
+/** The id of the song a fan chose, or null when none (or anything that is not an id) came. */
+function chosenSong(value: unknown): number | null {
+  const id = typeof value === 'string' && /^[0-9]{1,10}$/.test(value) ? Number(value) : value;
+  return Number.isInteger(id) && (id as number) >= 1 && (id as number) <= MAX_ID
+    ? (id as number)
+    : null;
 }
 
 export type Received = { pedido: Pedido } | { refusal: Refusal };
@@ -110,6 +122,22 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
       }
       const texts = checkTexts(request.nome_usuario, request.mensagem);
       if ('status' in texts) return { refusal: texts };
+      // The song it names: the one chosen on the page, else one its text folds to. A show that
+      // takes only listed songs refuses a request that names none.
+      const song = await songOfRequest(db, evento.banda_id, {
+        repertorioId: chosenSong(request.repertorio_id),
+        mensagem: texts.mensagem,
+      });
+      if (song.id === null && Boolean(evento.somente_repertorio)) {
+        return {
+          refusal: {
+            status: 422,
+            message: TEXTS.somenteRepertorio,
+            field: 'mensagem',
+            underField: true,
+          },
+        };
+      }
       const network = keys.network(request.address);
       const deviceKey = { column: 'dispositivo_hash', hash: device } as const;
       const networkKey = { column: 'rede_hash', hash: network } as const;
@@ -142,6 +170,8 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
           dispositivoHash: device,
           redeHash: network,
           chaveEnvio,
+          repertorioId: song.id,
+          foraDoRepertorio: song.id === null && song.comRepertorio,
         });
         return { pedido };
       });

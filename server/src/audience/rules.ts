@@ -14,6 +14,7 @@ export const TEXTS = {
   wait: 'Aguarde alguns segundos antes de enviar outro pedido.',
   network: 'Muitos pedidos desta rede. Tente novamente em alguns minutos.',
   notFound: 'Show não encontrado.',
+  somenteRepertorio: 'Escolha uma música do repertório.',
   crossSite: 'Envie seu pedido pela página do show.',
   sent: 'Pedido enviado! Obrigado.',
   // Shown by the page's script, which has no answer to show.
@@ -23,9 +24,11 @@ export const TEXTS = {
 
 /** Why a request is not taken: the status, the words, and the field or wait they concern. */
 export interface Refusal {
-  status: 400 | 403 | 404 | 429;
+  status: 400 | 403 | 404 | 422 | 429;
   message: string;
   field?: 'nome_usuario' | 'mensagem';
+  /** The page shows the words under the field rather than above the form. */
+  underField?: boolean;
   /** Seconds until a request may be sent again (the Retry-After of a 429). */
   retryAfter?: number;
 }

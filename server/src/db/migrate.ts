@@ -8,6 +8,7 @@ import * as pedidosOrigem from './migrations/2026-12-22-3-pedidos-origem.ts';
 import * as moderacao from './migrations/2026-12-25-1-moderacao.ts';
 import * as pedidosAbertos from './migrations/2026-12-25-2-pedidos-abertos.ts';
 import * as pix from './migrations/2026-12-25-3-pix.ts';
+import * as repertorio from './migrations/2026-12-26-1-repertorio.ts';
 import * as imagens from './migrations/2026-12-26-3-imagens.ts';
 import * as resumo from './migrations/2026-12-26-4-resumo.ts';
 import * as eventos from './migrations/2026-12-26-5-eventos.ts';
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-25-1-moderacao': moderacao,
   '2026-12-25-2-pedidos-abertos': pedidosAbertos,
   '2026-12-25-3-pix': pix,
+  '2026-12-26-1-repertorio': repertorio,
   '2026-12-26-3-imagens': imagens,
   '2026-12-26-4-resumo': resumo,
   '2026-12-26-5-eventos': eventos,

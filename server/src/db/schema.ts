@@ -22,6 +22,8 @@ export interface BandaTable {
   pix_chave: string | null;
   created_at: number;
   updated_at: number;
+  /** Counts the writes of the artist's repertoire: the version of the fans' song list. */
+  repertorio_versao: Generated<number>;
 }
 
 export interface EstiloTable {
@@ -82,6 +84,8 @@ export interface EventoTable {
   recebe_pedidos: ColumnType<boolean | number, never, number>;
   /** The artist's words to the audience while requests are closed, if any. */
   mensagem_publico: ColumnType<string | null, never, string | null>;
+  /** Whether the show takes only requests for the artist's listed songs (boolean as above). */
+  somente_repertorio: ColumnType<boolean | number, never, number>;
   /** The key the artist's phone gave the create of this gig, if it gave one. */
   chave_criacao: ColumnType<string | null, string | null | undefined, never>;
   /** Cancelled by its artist: kept with its requests, taking none. Read and written as recebe_pedidos. */
@@ -112,12 +116,35 @@ export interface PedidoTable {
   versao: Generated<number>;
   /** The song key: the message folded (musica.ts), for grouping the same song. */
   musica: Generated<string>;
+  /** The listed song the request names; null for a free text, or once the song is removed. */
+  repertorio_id: number | null;
+  /** Named no listed song while the artist had a repertoire (boolean as recebe_pedidos). */
+  fora_do_repertorio: ColumnType<boolean | number, number | undefined, number>;
   /** When it was marked being played or played; null while it is neither. */
   tocado_em: Generated<number | null>;
 }
 
 export const PEDIDO_ESTADOS = ['novo', 'tocando', 'tocado', 'dispensado'] as const;
 export type PedidoEstado = (typeof PEDIDO_ESTADOS)[number];
+
+/** A song of an artist's repertoire. */
+export interface RepertorioTable {
+  id: Generated<number>;
+  banda_id: number;
+  titulo: string;
+  artista: string | null;
+  tom: string | null;
+  /** Fans may ask for it (boolean as recebe_pedidos). */
+  aceita_pedidos: ColumnType<boolean | number, number | undefined, number>;
+  /** The title folded as a request's text is (musica.ts). */
+  chave: string;
+  /** The performer folded, '' for none. */
+  chave_artista: string;
+  /** Title and performer folded together: "Título - Artista" as a fan types it. */
+  chave_completa: string;
+  created_at: number;
+  updated_at: number;
+}
 
 /** One row per artist: the last version given to any of the artist's requests. */
 export interface PedidoContadorTable {
@@ -192,6 +219,7 @@ export interface Database {
   eventos: EventoTable;
   evento_estilos: EventoEstiloTable;
   pedidos: PedidoTable;
+  repertorio: RepertorioTable;
   pedidos_contador: PedidoContadorTable;
   bloqueios: BloqueioTable;
   resumos: ResumoTable;
@@ -209,4 +237,5 @@ export type Local = Selectable<LocalTable>;
 export type NewLocal = Insertable<LocalTable>;
 export type Evento = Selectable<EventoTable>;
 export type Pedido = Selectable<PedidoTable>;
+export type Musica = Selectable<RepertorioTable>;
 export type Bloqueio = Selectable<BloqueioTable>;

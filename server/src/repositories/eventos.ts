@@ -20,6 +20,8 @@ export interface EventoRow extends Evento {
   /** The artist's Pix key and its kind: the audience page's tip. */
   b_pix_tipo: string | null;
   b_pix_chave: string | null;
+  /** The version of the artist's song list (0: never had one), which the fans' page names. */
+  b_repertorio_versao: number;
 }
 
 function selectEventoRows(db: Db) {
@@ -44,6 +46,7 @@ function selectEventoRows(db: Db) {
       'b.site as b_site',
       'b.pix_tipo as b_pix_tipo',
       'b.pix_chave as b_pix_chave',
+      'b.repertorio_versao as b_repertorio_versao',
     ]);
 }
 
@@ -202,20 +205,22 @@ export async function replaceEventoEstilos(
 
 /**
  * Opens or closes the requests of one of the artist's events, with the words the audience
- * page shows while closed (left as they are when undefined). False when the event is not the
+ * page shows while closed and whether only listed songs are taken (each left as it is when
+ * undefined). False when the event is not the
  * artist's.
  */
 export async function setRecebePedidos(
   db: Db,
   bandaId: number,
   id: number,
-  abertura: { recebe: boolean; mensagem?: string | null; now: number },
+  abertura: { recebe: boolean; mensagem?: string | null; somente?: boolean; now: number },
 ): Promise<boolean> {
   const result = await db
     .updateTable('eventos')
     .set({
       recebe_pedidos: abertura.recebe ? 1 : 0,
       ...(abertura.mensagem === undefined ? {} : { mensagem_publico: abertura.mensagem }),
+      ...(abertura.somente === undefined ? {} : { somente_repertorio: abertura.somente ? 1 : 0 }),
       updated_at: abertura.now,
     })
     .where('id', '=', id)

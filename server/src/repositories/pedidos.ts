@@ -4,6 +4,27 @@ import { preparedQuery, whenRead, type Rows } from '../db/prepared.ts';
 import type { Database, Db, Pedido, PedidoEstado } from '../db/schema.ts';
 import { musicaKey } from '../musica.ts';
 
+/** A request as the artist reads it: with the listed song it names, as the song is now. */
+export type PedidoRow = Pedido & {
+  r_id: number | null;
+  r_titulo: string | null;
+  r_artista: string | null;
+  r_tom: string | null;
+};
+
+/**
+ * The requests with the listed song each names, which the artist's reads of requests start
+ * from. The songs join as a subquery of their own columns, which both planners fold into the
+ * query, so that the requests' own columns keep their plain names in every condition.
+ */
+function fromPedidos(db: Db) {
+  const songs = db
+    .selectFrom('repertorio')
+    .select(['id as r_id', 'titulo as r_titulo', 'artista as r_artista', 'tom as r_tom'])
+    .as('r');
+  return db.selectFrom('pedidos').leftJoin(songs, 'r.r_id', 'pedidos.repertorio_id');
+}
+
 // Versions: why the inbox misses nothing, on either database.
 //
 // Every write of a request (its insert, each change of its state) happens in a transaction that
@@ -53,9 +74,13 @@ export interface PedidoQuery {
   limit: number;
 }
 
-/** What every read of an artist's requests selects: the rows of its answers. */
+/** What every read of an artist's requests selects: the rows of its answers, each request
+ * with the listed song it names. */
 const pedidoRows = (db: Db, bandaId: number) =>
-  db.selectFrom('pedidos').selectAll('pedidos').where('pedidos.banda_id', '=', bandaId);
+  fromPedidos(db)
+    .selectAll('pedidos')
+    .select(['r.r_id', 'r.r_titulo', 'r.r_artista', 'r.r_tom'])
+    .where('pedidos.banda_id', '=', bandaId);
 
 // The old inbox's poll: the requests newer than an id, on the (banda_id, id) index.
 const newerRows = (db: Db, bandaId: number, after: number, limit: number) =>
@@ -121,15 +146,15 @@ export function versaoOfBanda(db: Db, bandaId: number): number | Promise<number>
 /** What a read of an artist's requests gives: the artist's counter and the rows. */
 export interface PedidoRows {
   versao: number;
-  rows: Pedido[];
+  rows: PedidoRow[];
 }
 
-type CountedRow = { [K in keyof Pedido]: Pedido[K] | null } & { contador: number | null };
+type CountedRow = { [K in keyof PedidoRow]: PedidoRow[K] | null } & { contador: number | null };
 
 function splitCounter(read: CountedRow[]): PedidoRows {
   const versao = Number(read[0]?.contador ?? 0);
   // The one row of a read that found no request is all nulls but the counter.
-  const rows = read.filter((row) => row.id !== null) as unknown as Pedido[];
+  const rows = read.filter((row) => row.id !== null) as unknown as PedidoRow[];
   for (const row of rows) delete (row as Partial<CountedRow>).contador;
   return { versao, rows };
 }
@@ -166,12 +191,12 @@ export function readPedidoRows(
  * `since`, those written after a version, in version order. The polls' reads come at once where
  * the database answers at once.
  */
-export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<Pedido> {
+export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<PedidoRow> {
   if (query.since !== undefined) return changedPedidos(db, bandaId, query.since, query.limit);
   if (query.after !== undefined && query.cursor === undefined && query.order === 'asc') {
     return newerPedidos(db, bandaId, query.after, query.limit);
   }
-  let select = db.selectFrom('pedidos').selectAll().where('banda_id', '=', bandaId);
+  let select = fromPedidos(db).selectAll().where('banda_id', '=', bandaId);
   if (query.after !== undefined) select = select.where('id', '>', query.after);
   if (query.cursor !== undefined) {
     select = select.where('id', query.order === 'desc' ? '<' : '>', query.cursor);
@@ -190,6 +215,9 @@ export interface NewPedido {
   redeHash?: string;
   /** The key the sender's phone gave the request. */
   chaveEnvio?: string;
+  /** The listed song it names, if any, and whether the artist had a repertoire then. */
+  repertorioId?: number | null;
+  foraDoRepertorio?: boolean;
 }
 
 /** `work` in a transaction: the caller's, or one of its own. */
@@ -238,6 +266,8 @@ export async function insertPedidoRow(db: Db, pedido: NewPedido): Promise<Pedido
         chave_envio: pedido.chaveEnvio ?? null,
         versao,
         musica: musicaKey(pedido.mensagem),
+        repertorio_id: pedido.repertorioId ?? null,
+        fora_do_repertorio: pedido.foraDoRepertorio ? 1 : 0,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -272,13 +302,12 @@ export async function setPedidosEstado(
   ids: readonly number[],
   estado: PedidoEstado,
   now = Date.now(),
-): Promise<{ pedidos: Pedido[]; versao: number } | undefined> {
+): Promise<{ pedidos: PedidoRow[]; versao: number } | undefined> {
   return inTransaction(db, async (trx) => {
     // The counter row first: concurrent changes of one artist run one after the other, so that
     // "the other request being played" is read after the last change committed.
     let versao = await takeVersions(trx, bandaId, 0);
-    const named = await trx
-      .selectFrom('pedidos')
+    const named = await fromPedidos(trx)
       .selectAll()
       .where('banda_id', '=', bandaId)
       .where('id', 'in', ids)
@@ -286,8 +315,7 @@ export async function setPedidosEstado(
     if (named.length !== ids.length) return undefined;
     const demoted =
       estado === 'tocando'
-        ? await trx
-            .selectFrom('pedidos')
+        ? await fromPedidos(trx)
             .selectAll()
             .where('banda_id', '=', bandaId)
             .where('evento_id', 'in', [...new Set(named.map((pedido) => pedido.evento_id))])
@@ -320,6 +348,39 @@ export async function setPedidosEstado(
     const pedidos = [...named, ...demoted].sort((a, b) => a.id - b.id);
     return { pedidos, versao };
   });
+}
+
+/**
+ * Gives the artist's requests that name a song new versions, after the song changed in what
+ * the inbox shows of it, so that the feed brings them again; `removed`: the song is going, and
+ * they keep their text, naming no listed song. In the caller's transaction, which holds the
+ * counter row from here on.
+ */
+export async function reversionPedidosOfMusica(
+  trx: Transaction<Database>,
+  bandaId: number,
+  repertorioId: number,
+  removed: boolean,
+): Promise<void> {
+  const named = await trx
+    .selectFrom('pedidos')
+    .select('id')
+    .where('repertorio_id', '=', repertorioId)
+    .where('banda_id', '=', bandaId)
+    .orderBy('id')
+    .execute();
+  if (named.length === 0) return;
+  let versao = (await takeVersions(trx, bandaId, named.length)) - named.length;
+  for (const { id } of named) {
+    await trx
+      .updateTable('pedidos')
+      .set({
+        versao: ++versao,
+        ...(removed ? { repertorio_id: null, fora_do_repertorio: 1 } : {}),
+      })
+      .where('id', '=', id)
+      .execute();
+  }
 }
 
 export async function insertPedido(db: Db, pedido: NewPedido): Promise<number> {

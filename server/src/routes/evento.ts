@@ -387,6 +387,7 @@ function cancelamentoRoute(app: FastifyInstance, { db }: RouteOptions, answer: A
 interface AberturaBody {
   recebe_pedidos: boolean;
   mensagem_publico?: string | null;
+  somente_repertorio?: boolean;
 }
 
 const aberturaSchema = {
@@ -394,6 +395,7 @@ const aberturaSchema = {
   properties: {
     recebe_pedidos: { type: 'boolean' },
     mensagem_publico: { type: ['string', 'null'] },
+    somente_repertorio: { type: 'boolean' },
   },
   required: ['recebe_pedidos'],
 } as const;
@@ -401,7 +403,8 @@ const aberturaSchema = {
 /**
  * PUT /evento/{id}/pedidos: the artist opens or closes the show's requests, with optional words
  * to the audience (trimmed, at most AVISO_MAX characters, empty for none; left out, they stay
- * as they were). The event form's save leaves both as they are. Another artist's event is not
+ * as they were), and whether it takes only requests for listed songs (left out: unchanged).
+ * The event form's save leaves all three as they are. Another artist's event is not
  * found; refusals are the form's 422 field map.
  */
 function aberturaRoute(app: FastifyInstance, { db }: RouteOptions, answer: Answer) {
@@ -413,7 +416,11 @@ function aberturaRoute(app: FastifyInstance, { db }: RouteOptions, answer: Answe
     async handler(request, reply) {
       const bandaId = artistOf(request);
       const id = Number(request.params.id);
-      const { recebe_pedidos: recebe, mensagem_publico: given } = request.body;
+      const {
+        recebe_pedidos: recebe,
+        mensagem_publico: given,
+        somente_repertorio: somente,
+      } = request.body;
       const mensagem = given === undefined ? undefined : cleanText(given) || null;
       if (mensagem && [...mensagem].length > AVISO_MAX) {
         return sendFieldErrors(reply, {
@@ -422,7 +429,7 @@ function aberturaRoute(app: FastifyInstance, { db }: RouteOptions, answer: Answe
       }
       const changed =
         id <= MAX_ID &&
-        (await setRecebePedidos(db, bandaId, id, { recebe, mensagem, now: Date.now() }));
+        (await setRecebePedidos(db, bandaId, id, { recebe, mensagem, somente, now: Date.now() }));
       if (!changed) return reply.code(404).send(NOT_FOUND);
       return answer(bandaId, id);
     },

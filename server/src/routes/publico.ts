@@ -5,12 +5,13 @@ import { readEstado } from '../audience/estado.ts';
 import { audienceChannel } from '../audience/receive.ts';
 import { TEXTS } from '../audience/rules.ts';
 import { answerContext, type RouteOptions } from './context.ts';
-import { pedidoPublicoSchema } from './schemas.ts';
+import { idField, pedidoPublicoSchema } from './schemas.ts';
 
 interface PedidoPublicoBody {
   nome_usuario?: string;
   mensagem?: string;
   chave_envio?: string | null;
+  repertorio_id?: number | null;
 }
 
 const bodySchema = {
@@ -20,6 +21,7 @@ const bodySchema = {
     nome_usuario: { type: 'string' },
     mensagem: { type: 'string' },
     chave_envio: { type: ['string', 'null'], maxLength: 64 },
+    repertorio_id: idField({ nullable: true }),
   },
 } as const;
 
@@ -32,8 +34,10 @@ const answerSchema = {
  * POST /publico/:codigo/pedidos: a fan's song request for a show, sent by the request page's
  * script (no token: the audience has no account). 201 with the stored request, which the
  * artist's next poll of /pedido returns; a repeat of the device's last text, or a try of a request
- * under the "chave_envio" its phone gave it, is answered the same way and stored once. Refusals: 400 (lengths), 403 (outside the show's request time),
- * 404 (unknown code), 429 (device or network limits, with Retry-After when waiting helps).
+ * under the "chave_envio" its phone gave it, is answered the same way and stored once. An
+ * optional "repertorio_id" is the listed song the fan chose. Refusals: 400 (lengths), 403
+ * (outside the show's request time), 404 (unknown code), 422 (a show of listed songs only, and
+ * the request names none), 429 (device or network limits, with Retry-After when waiting helps).
  */
 export async function publicoRoutes(app: FastifyInstance, options: RouteOptions) {
   estadoRoute(app, options);
@@ -47,12 +51,13 @@ export async function publicoRoutes(app: FastifyInstance, options: RouteOptions)
     async handler(request, reply) {
       const evento = await channel.findShow(request.params.codigo);
       if (!evento) return reply.code(404).send({ message: TEXTS.notFound });
-      const { nome_usuario, mensagem, chave_envio } = request.body;
+      const { nome_usuario, mensagem, chave_envio, repertorio_id } = request.body;
       const device = deviceOf(request, reply, options.settings);
       const received = await channel.receive(evento, {
         nome_usuario,
         mensagem,
         chave_envio,
+        repertorio_id,
         device,
         address: request.ip,
       });

@@ -66,6 +66,7 @@ const eventoProperties = {
   link_pedidos: text,
   recebe_pedidos: { type: 'boolean' },
   mensagem_publico: textOrNull,
+  somente_repertorio: { type: 'boolean' },
   cancelado: { type: 'boolean' },
 } as const;
 
@@ -110,6 +111,23 @@ export const pedidoSchema = {
     versao: id,
     musica: text,
     bloqueavel: { type: 'boolean' },
+    repertorio: {
+      type: ['object', 'null'],
+      properties: { id, titulo: text, artista: textOrNull, tom: textOrNull },
+    },
+    fora_do_repertorio: { type: 'boolean' },
+  },
+} as const;
+
+/** A song of the artist's repertoire. */
+export const musicaSchema = {
+  type: 'object',
+  properties: {
+    id,
+    titulo: text,
+    artista: textOrNull,
+    tom: textOrNull,
+    aceita_pedidos: { type: 'boolean' },
   },
 } as const;
 

@@ -55,6 +55,7 @@ for (const dialect of dialects) {
         link_pedidos: `${PUBLIC_URL}/p/${data.codigo}`,
         recebe_pedidos: true,
         mensagem_publico: null,
+        somente_repertorio: false,
         cancelado: false,
         tem_pedidos: false,
         // The form's show of March 2026 is over by the test's clock.

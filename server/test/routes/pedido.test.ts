@@ -76,6 +76,8 @@ for (const dialect of dialects) {
         versao: 45,
         musica: 'pedido 45',
         bloqueavel: false,
+        repertorio: null,
+        fora_do_repertorio: false,
       });
       assert.equal(first.json().meta.versao, 45);
       const next: string = first.json().meta.pagination.links.next;

@@ -54,6 +54,21 @@ for (const dialect of dialects) {
         [2, 1, 1, 11],
       );
       assert.equal(count('musica', 'evidencias'), 3);
+      // The song asked thrice is a listed one, with its key; the sentences name no listed song.
+      const listed = pedidos.filter((p: { repertorio: unknown }) => p.repertorio !== null);
+      assert.deepEqual(
+        listed.map((p: { musica: string; repertorio: { titulo: string; tom: string } }) => [
+          p.musica,
+          p.repertorio.titulo,
+          p.repertorio.tom,
+        ]),
+        Array(3).fill(['evidencias', 'Evidências', 'Am']),
+      );
+      assert.equal(
+        pedidos.filter((p: { fora_do_repertorio: boolean }) => p.fora_do_repertorio).length,
+        12,
+      );
+      assert.equal((await api(server, token, 'GET', '/repertorio')).json().data.length, 12);
 
       // A later start, a day on: nothing is added twice, the kept password still signs in, and
       // the live event is on now again.
