@@ -129,10 +129,14 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
       if ('status' in texts) return { refusal: texts };
       // The song it names: the one chosen on the page, else one its text folds to. A show that
       // takes only listed songs refuses a request that names none.
-      const song = await songOfRequest(db, evento.banda_id, {
-        repertorioId: chosenSong(request.repertorio_id),
-        mensagem: texts.mensagem,
-      });
+      // An artist who never had a repertoire (most of them) costs the send no query.
+      const song =
+        Number(evento.b_repertorio_versao) === 0
+          ? { id: null, comRepertorio: false }
+          : await songOfRequest(db, evento.banda_id, {
+              repertorioId: chosenSong(request.repertorio_id),
+              mensagem: texts.mensagem,
+            });
       if (song.id === null && Boolean(evento.somente_repertorio)) {
         return {
           refusal: {
