@@ -5,14 +5,8 @@ import { API } from './backend.ts';
 
 const FUSO = 'America/Sao_Paulo';
 
-/**
- * An event of the artist that started at the top of the current hour, in the server's zone, so
- * that its audience page takes requests now.
- */
-export async function eventoAgora(
-  url: string,
-  token: string,
-): Promise<{ id: number; link_pedidos: string }> {
+/** The event body of a show that starts at the top of `quando`'s hour, in the server's zone. */
+function corpoDoEvento(quando: Date) {
   const partes = Object.fromEntries(
     new Intl.DateTimeFormat('en-CA', {
       timeZone: FUSO,
@@ -22,27 +16,48 @@ export async function eventoAgora(
       hour: '2-digit',
       hourCycle: 'h23',
     })
-      .formatToParts(new Date())
+      .formatToParts(quando)
       .map((p) => [p.type, p.value]),
   );
+  return {
+    descricao: 'Forró até o sol raiar',
+    data_evento: `${partes.year}-${partes.month}-${partes.day}`,
+    hora_inicio: `${partes.hour}:00`,
+    duracao: 3,
+    local_id: null,
+    nome_local: 'Bar do Zé',
+    endereco: 'Rua da Aurora, 120',
+    bairro: 'Boa Vista',
+    cidade: 'Recife',
+    uf: 'PE',
+    estilos: [],
+  };
+}
+
+/**
+ * An event of the artist that started at the top of the current hour, in the server's zone, so
+ * that its audience page takes requests now.
+ */
+export async function eventoAgora(
+  url: string,
+  token: string,
+): Promise<{ id: number; link_pedidos: string }> {
   const resposta = await fetch(url + API + '/evento', {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      descricao: 'Forró até o sol raiar',
-      data_evento: `${partes.year}-${partes.month}-${partes.day}`,
-      hora_inicio: `${partes.hour}:00`,
-      duracao: 3,
-      local_id: null,
-      nome_local: 'Bar do Zé',
-      endereco: 'Rua da Aurora, 120',
-      bairro: 'Boa Vista',
-      cidade: 'Recife',
-      uf: 'PE',
-      estilos: [],
-    }),
+    body: JSON.stringify(corpoDoEvento(new Date())),
   });
   const texto = await resposta.text();
   assert.equal(resposta.status, 201, texto);
   return (JSON.parse(texto) as { data: { id: number; link_pedidos: string } }).data;
+}
+
+/** Moves the artist's event to start at the top of `quando`'s hour (a show long over, say). */
+export async function moverEvento(url: string, token: string, id: number, quando: Date) {
+  const resposta = await fetch(`${url}${API}/evento/${id}`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(corpoDoEvento(quando)),
+  });
+  assert.equal(resposta.status, 200, await resposta.text());
 }

@@ -172,7 +172,8 @@ test('a request that waits is sent once by a page reloaded, or opened again late
 
     // Closed while it waits, and opened again with the network back: sent on opening.
     await fa.reload();
-    await fa.locator('#nome_usuario').fill('Bia');
+    // The name typed before is kept on the phone: the form says whose request it sends.
+    await fa.getByText('Pedindo como Bia').waitFor();
     await pedirOffline(contexto, fa, 'Xote das Meninas');
     await fa.close();
     await contexto.setOffline(false);

@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import { API } from '../support/backend.ts';
 import { createArtist, userToken } from '../support/accounts.ts';
 import { phoneContext, useBrowser } from '../support/browser.ts';
-import { eventoAgora } from '../support/eventos.ts';
+import type { Page } from 'playwright-core';
+import { eventoAgora, moverEvento } from '../support/eventos.ts';
 import { useServer } from '../support/server.ts';
 
 useBrowser();
@@ -76,7 +77,8 @@ test("the fan's page follows its request, sent, being played, played, and asks n
     // fall while the page still waits on the last question (it never asks twice at once).
     const answered = async () => {
       const response = await fan.waitForResponse((r) => r.url().endsWith('/estado'));
-      await response.finished();
+      // "Nothing changed" has no body, whose end Playwright never reports.
+      if (response.status() !== 304) await response.finished();
       await new Promise((resolve) => setTimeout(resolve, 100));
     };
     let answer = answered();
@@ -103,6 +105,107 @@ test("the fan's page follows its request, sent, being played, played, and asks n
     } finally {
       await bare.close();
     }
+  } finally {
+    await context.close();
+  }
+});
+
+/**
+ * Counts the page's questions for its news while its clock runs `ms` ahead, a second at a time;
+ * each question is answered, and read by the page, before the clock moves on.
+ */
+function refreshCounter(page: Page) {
+  let asked = 0;
+  let open = 0;
+  const isEstado = (url: string) => url.endsWith('/estado');
+  page.on('request', (r) => {
+    if (!isEstado(r.url())) return;
+    asked++;
+    open++;
+  });
+  // Answered when it comes: "nothing changed" has no body, whose end Playwright never reports.
+  page.on('response', (r) => {
+    if (isEstado(r.url())) open--;
+  });
+  page.on('requestfailed', (r) => {
+    if (isEstado(r.url())) open--;
+  });
+  return async (ms: number): Promise<number> => {
+    const before = asked;
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (let run = 0; run < ms; run += 1000) {
+      const then = asked;
+      await page.clock.runFor(1000);
+      for (let waited = 0; open > 0; waited += 10) {
+        if (waited > 5000)
+          throw new Error(`a question still unanswered after 5 s (${asked} asked)`);
+        await wait(10);
+      }
+      // A moment of real time for the page to read the answer and set its next turn.
+      if (asked > then) await wait(50);
+    }
+    return asked - before;
+  };
+}
+
+test('the page asks every 5 s while open, every 15 s once quiet, 5 s again after news, and stops once the show is over', async () => {
+  const { url } = server();
+  const token = await userToken(url, await createArtist(url, 'Forró da Lua'));
+  const { id, link_pedidos } = await eventoAgora(url, token);
+  const context = await phoneContext('normal');
+  try {
+    const fan = await context.newPage();
+    await fan.clock.install();
+    const answers: number[] = [];
+    fan.on('response', (r) => {
+      if (r.url().endsWith('/estado')) answers.push(r.status());
+    });
+    await fan.goto(link_pedidos);
+    await fan.clock.pauseAt((await fan.evaluate(() => Date.now())) + 1000);
+    const asksIn = refreshCounter(fan);
+
+    // On screen, requests open: every 5 s; nothing changed, so each answer is a bare 304.
+    assert.equal(await asksIn(30_000), 6);
+    assert.deepEqual(new Set(answers), new Set([304]));
+    // Three minutes without news: every 15 s.
+    await asksIn(150_000);
+    assert.equal(await asksIn(60_000), 4);
+
+    // The fan sends: asked soon after, then every 5 s.
+    await fan.locator('#nome_usuario').fill('Rita');
+    await fan.locator('#mensagem').fill('Asa Branca');
+    await fan.getByRole('button', { name: 'Enviar pedido' }).click();
+    assert.equal(await asksIn(30_000), 6);
+    await fan.locator('#resultado.sucesso').waitFor();
+
+    // Quiet again, then the artist plays the request: the next question (within 15 s) finds
+    // it, and the page asks every 5 s again.
+    await asksIn(180_000);
+    const inbox = await fetch(`${url}${API}/pedido`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const ids = ((await inbox.json()) as { data: { id: number }[] }).data.map((p) => p.id);
+    const played = await fetch(`${url}${API}/pedido/estado`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ids, estado: 'tocando' }),
+    });
+    assert.equal(played.status, 200);
+    const seenBy = answers.length;
+    assert.ok((await asksIn(15_000)) >= 1);
+    await fan.locator('#tocando', { hasText: 'Asa Branca' }).waitFor();
+    assert.equal(answers[seenBy], 200);
+    assert.equal(await asksIn(30_000), 6);
+
+    // The show's time over (moved to two days ago): one more question learns it, then none.
+    await moverEvento(url, token, id, new Date(Date.now() - 2 * 24 * 3_600_000));
+    assert.equal(await asksIn(5_000), 1);
+    await fan.getByText('Os pedidos para este show já foram encerrados.').waitFor();
+    assert.equal(await fan.locator('form').isHidden(), true);
+    assert.equal(await asksIn(120_000), 0);
+    // Shown again after a while away: still nothing to ask.
+    await fan.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    assert.equal(await asksIn(30_000), 0);
   } finally {
     await context.close();
   }

@@ -17,6 +17,9 @@ const importar = (page: Page) => page.locator('importar-repertorio');
 /** The fan's page: a name, a song, sent as a fan sends it. */
 async function pedir(page: Page, link: string, nome: string, mensagem: string): Promise<void> {
   await page.goto(link);
+  // The phone keeps the name it sent with last: "Trocar nome" brings the field back.
+  const trocar = page.getByRole('button', { name: 'Trocar nome' });
+  if (await trocar.isVisible()) await trocar.click();
   await page.locator('#nome_usuario').fill(nome);
   await page.locator('#mensagem').fill(mensagem);
   await page.getByRole('button', { name: 'Enviar pedido' }).click();

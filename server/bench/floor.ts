@@ -6,8 +6,9 @@
 // (banda_id, id) index (the old app's), format their times and write the JSON answer with the
 // headers every API answer carries (security and CORS, the server's own sets). No framework, no
 // query builder, no validation beyond what reading the request needs. On SQLite it never waits,
-// as node:sqlite answers at once; on PostgreSQL it sends the same three statements as the
-// server, on a pool of pg's default size, as the server's is.
+// as node:sqlite answers at once; on PostgreSQL it sends the one statement the server sends
+// (the token, the counter and the rows together), on a pool of pg's default size, as the
+// server's is.
 //
 // Run as a child process by the benchmark: node floor.ts <database url> <port> <timezone> <origin>
 
@@ -29,6 +30,22 @@ const WITH_SONG =
   'from pedidos p left join repertorio r on r.id = p.repertorio_id';
 const NEWER_SQL = `${WITH_SONG} where p.banda_id = $1 and p.id > $2 order by p.id asc limit $3`;
 const CHANGED_SQL = `${WITH_SONG} where p.banda_id = $1 and p.versao > $2 order by p.versao asc limit $3`;
+/**
+ * PostgreSQL's poll in one statement: the live token, and for an artist's the counter beside
+ * the rows; no row without a live token, one row of nulls but the token's without requests.
+ */
+const withToken = (rows: string, order: string) =>
+  'select t.kind as token_kind, t.banda_id as token_banda_id, (select versao from ' +
+  'pedidos_contador where pedidos_contador.banda_id = t.banda_id) as contador, lido.* from (' +
+  `${TOKEN_SQL}) as t left join lateral (${rows}) as lido on true order by lido.${order}`;
+const POLL_NEWER_SQL = withToken(
+  `${WITH_SONG} where p.banda_id = t.banda_id and p.id > $3 order by p.id asc limit $4`,
+  'id',
+);
+const POLL_CHANGED_SQL = withToken(
+  `${WITH_SONG} where p.banda_id = t.banda_id and p.versao > $3 order by p.versao asc limit $4`,
+  'versao',
+);
 
 interface Token {
   kind: string;
@@ -121,22 +138,21 @@ async function postgresHandler() {
   const pool = new pg.Pool({ connectionString: url });
   return async (request: IncomingMessage, response: ServerResponse) => {
     const hash = tokenHash(request);
-    const { rows: tokens } = hash
-      ? await pool.query<Token>(TOKEN_SQL, [hash, Date.now()])
-      : { rows: [] };
-    const token = tokens[0];
-    if (token?.kind !== 'user' || token.banda_id === null) {
-      return answer(request, response, 401, UNAUTHENTICATED);
-    }
     const poll = pollOf(request);
+    if (hash === undefined) return answer(request, response, 401, UNAUTHENTICATED);
     if (poll === undefined) return answer(request, response, 400, { message: 'search' });
-    const { rows: counter } = await pool.query<{ versao: number }>(COUNTER_SQL, [token.banda_id]);
-    const { rows } = await pool.query<Row>(poll.feed ? CHANGED_SQL : NEWER_SQL, [
-      token.banda_id,
+    type Polled = Row & { token_kind: string; token_banda_id: number | null; contador: number };
+    const { rows } = await pool.query<Polled>(poll.feed ? POLL_CHANGED_SQL : POLL_NEWER_SQL, [
+      hash,
+      Date.now(),
       poll.after,
       POLL_MAX + 1,
     ]);
-    answerRows(request, response, poll.feed, counter[0]?.versao ?? 0, rows);
+    if (rows[0]?.token_kind !== 'user' || rows[0].token_banda_id === null) {
+      return answer(request, response, 401, UNAUTHENTICATED);
+    }
+    const counter = rows[0].contador ?? 0;
+    answerRows(request, response, poll.feed, counter, rows[0].id === null ? [] : rows);
   };
 }
 

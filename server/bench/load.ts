@@ -4,7 +4,11 @@ import { APP_ORIGIN } from './app-origin.ts';
 export interface LoadRequest {
   /** Path and query, relative to the server's base. */
   path: string;
-  authorization: string;
+  authorization?: string;
+  /** More headers of the request (a cookie, a validator). */
+  headers?: Readonly<Record<string, string>>;
+  /** The status every answer must have: 200 unless said (the same for all of a target's). */
+  expect?: 200 | 304;
 }
 
 export interface Measurement {
@@ -40,16 +44,24 @@ async function run(target: Target, connections: number, seconds: number): Promis
     requests: target.requests.map((request) => ({
       method: 'GET',
       path: request.path,
-      headers: { authorization: request.authorization, origin: APP_ORIGIN },
+      headers: {
+        ...(request.authorization ? { authorization: request.authorization } : {}),
+        origin: APP_ORIGIN,
+        ...request.headers,
+      },
     })),
   });
   // A fast refusal would pass for a fast answer: any failed request voids the measurement.
-  const failed = result.errors + result.timeouts + result.non2xx;
+  const notModified = target.requests[0].expect === 304;
+  const unexpected = notModified
+    ? result['1xx'] + result['2xx'] + result['4xx'] + result['5xx']
+    : result.non2xx;
+  const failed = result.errors + result.timeouts + unexpected;
   if (failed > 0 || result.requests.total === 0) {
     throw new Error(
       `${target.base}${target.requests[0].path}: ${result.errors} errors, ` +
-        `${result.timeouts} timeouts, ${result.non2xx} answers other than 2xx ` +
-        `out of ${result.requests.total}`,
+        `${result.timeouts} timeouts, ${unexpected} answers other than ` +
+        `${notModified ? '304' : '2xx'} out of ${result.requests.total}`,
     );
   }
   return {

@@ -179,3 +179,17 @@ function peakMemoryOf(pid: number): number {
   if (!kib) throw new Error(`no VmHWM in /proc/${pid}/status`);
   return Number(kib[1]) * 1024;
 }
+
+const PICTURE_FLOOR = join(import.meta.dirname, 'picture-floor.ts');
+
+/** The bare picture handler (picture-floor.ts) on the same pictures, answering `headers` too. */
+export async function startPictureFloor(
+  databaseUrl: string,
+  uploads: string,
+  headers: Record<string, string>,
+  options: ChildOptions = {},
+): Promise<Child> {
+  const port = await freePort();
+  const args = [PICTURE_FLOOR, databaseUrl, String(port), uploads, JSON.stringify(headers)];
+  return start(args, process.env, port, options);
+}

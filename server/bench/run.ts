@@ -7,7 +7,12 @@
 //  (b) cost growth, cost being the mean latency under the same load: the poll on 1,000,000
 //      requests against 1,000, and the 500th older page against the first, each at most 1.3;
 //  (c) the server process's peak resident memory under that load, at most 150 MiB; the floor's
-//      is reported beside it.
+//      is reported beside it;
+//  (d) the fans' refresh that finds nothing changed (304) against the poll, on the same server:
+//      at least 0.9 of its requests per second, on both databases (estado.ts); the full answer
+//      (200) is reported beside it;
+//  (e) serving a picture against a bare handler reading the same picture (pictures.ts), at
+//      least 0.9, and the peak memory with the picture cache full (150 MiB + the cache).
 //
 // All of it on SQLite files, seeded afresh in a temporary directory removed at the end; then,
 // when PALCORA_BENCH_POSTGRES_URL (or else PALCORA_TEST_POSTGRES_URL) names a PostgreSQL server
@@ -34,6 +39,8 @@ import {
   type Target,
 } from './load.ts';
 import { APP_ORIGIN } from './app-origin.ts';
+import { fanRefreshes, seatFans } from './estado.ts';
+import { measurePictures } from './pictures.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
 import { measureRepertorio } from './repertorio.ts';
 import {
@@ -46,6 +53,7 @@ import {
 import type { DatabaseSettings } from '../src/settings.ts';
 
 const POLL_FLOOR_RATIO = 0.9;
+const REFRESH_POLL_RATIO = 0.9;
 const GROWTH_LIMIT = 1.3;
 const PEAK_MEMORY_LIMIT = 150 * 1024 * 1024;
 const DEEP_PAGE = 500;
@@ -102,7 +110,7 @@ const idPolls = (db: SeededDatabase): LoadRequest[] =>
 /** Headers that frame or date an answer, which two servers may differ in without more work. */
 const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
-async function get(url: string, authorization: string) {
+async function get(url: string, authorization = '') {
   const response = await fetch(url, { headers: { authorization, origin: APP_ORIGIN } });
   if (response.status !== 200) throw new Error(`GET ${url}: ${response.status}`);
   const headers = Object.fromEntries(
@@ -184,6 +192,8 @@ interface Row {
   target: string;
   /** Undefined for a figure that is only reported. */
   ok?: boolean;
+  /** Held on PostgreSQL too: a ratio between two answers of the same server and database. */
+  everywhere?: boolean;
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
@@ -224,6 +234,7 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
 
     // (a) The poll on 100,000 requests: our server against the floor.
     const db = seeded['100k'];
+    const seated = await seatFans(db, join(work, 'data-100k'));
     const server = await child(startServer(join(work, 'data-100k'), db.url, childOptions));
     const floor = await child(startFloor(db.url, TIMEZONE, childOptions));
     await checkPollAnswers(db, server, floor);
@@ -253,6 +264,36 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
         value: pollRatio.toFixed(2),
         target: `>= ${POLL_FLOOR_RATIO}`,
         ok: pollRatio >= POLL_FLOOR_RATIO,
+      },
+    );
+
+    // (d) The fans' refresh against the poll, on the same server and database.
+    const refreshes = await fanRefreshes(server.base, seated);
+    progress(`fans' refreshes checked: ${seated.length} fans, 304 with their validators`);
+    const unchanged = await pair(
+      ['refresh 304', 'poll'],
+      { base: server.base, requests: refreshes.notModified },
+      { base: server.base, requests: polls(db) },
+    );
+    const full = await pair(
+      ['refresh 200', 'poll'],
+      { base: server.base, requests: refreshes.full },
+      { base: server.base, requests: polls(db) },
+    );
+    const unchangedRatio = unchanged.ratio((m) => m.requestsPerSecond);
+    const fullRatio = full.ratio((m) => m.requestsPerSecond);
+    rows.push(
+      {
+        measure: "fans' refresh, nothing changed (304) req/s / poll",
+        value: `${unchangedRatio.toFixed(2)} (${Math.round(unchanged.a.requestsPerSecond)} / ${Math.round(unchanged.b.requestsPerSecond)} req/s)`,
+        target: `>= ${REFRESH_POLL_RATIO}`,
+        ok: unchangedRatio >= REFRESH_POLL_RATIO,
+        everywhere: true,
+      },
+      {
+        measure: "fans' refresh, full answer (200) req/s / poll",
+        value: `${fullRatio.toFixed(2)} (${Math.round(full.a.requestsPerSecond)} / ${Math.round(full.b.requestsPerSecond)} req/s)`,
+        target: '',
       },
     );
 
@@ -301,6 +342,18 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
       },
     );
     rows.push(...(await measureRepertorio(seeded['1k'], work, progress)));
+    // (e) Pictures: served against a bare handler, and the memory they take (pictures.ts).
+    rows.push(
+      ...(await measurePictures({
+        ...seeded['1k'],
+        dataDir: join(work, 'data-pictures'),
+        peakLimit: PEAK_MEMORY_LIMIT,
+        childOptions,
+        child,
+        pair,
+        progress,
+      })),
+    );
   } finally {
     await Promise.all(children.map((c) => c.stop()));
   }
@@ -311,7 +364,7 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
   return rows.map((row) => ({
     database: kind.name,
     ...row,
-    ...(held ? {} : { target: row.target && `(${row.target})`, ok: undefined }),
+    ...(held || row.everywhere ? {} : { target: row.target && `(${row.target})`, ok: undefined }),
   }));
 }
 

@@ -37,6 +37,7 @@ import { midiaRoutes } from './routes/midia.ts';
 import { pedidoRoutes } from './routes/pedido.ts';
 import { pollShortcut, type PollShortcut, type RequestListener } from './routes/pedido-poll.ts';
 import { publicoRoutes } from './routes/publico.ts';
+import { estadoShortcut, type EstadoShortcut } from './routes/publico-estado.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
 import { registroRoutes } from './routes/registro.ts';
 import { repertorioRoutes } from './routes/repertorio.ts';
@@ -95,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = new URL(settings.publicUrl).origin;
   const allowedOrigins = allowedOriginsOf(settings);
   // Set once the instance (and its logger) exists; requests only come after that.
-  const ahead: { poll?: PollShortcut } = {};
+  const ahead: { poll?: PollShortcut; estado?: EstadoShortcut } = {};
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -128,14 +129,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(error.statusCode ?? 400)
         .send({ message: 'Endereço inválido.' });
     },
-    // Fastify's own HTTP server, with the inbox's poll answered ahead of it (pedido-poll.ts).
-    // A poll handed on to Fastify keeps the time it has waited on the database (budget.ts).
-    serverFactory: (route, serverOptions) =>
-      httpServer(serverOptions, (request, response) =>
+    // Fastify's own HTTP server, with the inbox's poll (pedido-poll.ts) and the fans' refresh
+    // that finds nothing changed (publico-estado.ts) answered ahead of it. A request handed on
+    // to Fastify keeps the time it has waited on the database (budget.ts).
+    serverFactory: (route, serverOptions) => {
+      const toPoll: RequestListener = (request, response) =>
+        ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response);
+      return httpServer(serverOptions, (request, response) =>
         withDatabaseAllowance(() =>
-          ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response),
+          ahead.estado ? ahead.estado.handle(request, response, toPoll) : toPoll(request, response),
         ),
-      ),
+      );
+    },
   });
   // Requests that come another way than the server (inject) get their allowance here, first.
   app.addHook('onRequest', (_request, _reply, done) => withDatabaseAllowance(done));
@@ -149,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // A closing server refuses new requests (503, "Connection: close"), the poll's too.
   app.addHook('preClose', (done) => {
     ahead.poll?.stop();
+    ahead.estado?.stop();
     done();
   });
 
@@ -171,6 +177,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const mailer = createMailer(settings, app.log);
   app.addHook('onClose', async () => mailer.close());
   const routeOptions: RouteOptions = { db, settings, pictures, mailer, now };
+  ahead.estado = estadoShortcut({
+    route: routeOptions,
+    headers: apiAnswerHeaders(allowedOrigins),
+    client: clientView(settings.trustProxy),
+    log: app.log,
+  });
 
   await app.register(healthRoutes, routeOptions);
   await app.register(tokenRoute, routeOptions);

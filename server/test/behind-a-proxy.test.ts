@@ -66,7 +66,7 @@ describe('two instances behind a proxy', { skip: !dialects.includes('postgres') 
       PALCORA_PEDIDOS_LIMITE_DISPOSITIVO: `1/${DEVICE_WINDOW_MS / 1000}s`,
       PALCORA_APP_DIR: join(dataDir, 'no-app'),
       // Well past the balancer's health interval: out of its rotation before the port closes.
-      PALCORA_DRAIN_SECONDS: '1',
+      PALCORA_DRAIN_SECONDS: '2',
     };
     const instanceEnv = (name: string) => ({ ...shared, PALCORA_DATA_DIR: join(dataDir, name) });
     const start = (i: number) => startInstance(t, ports[i], instanceEnv(`instancia-${i}`));

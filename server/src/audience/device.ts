@@ -14,7 +14,12 @@ const YEAR_SECONDS = 365 * 24 * 3600;
 
 /** The device id the request's cookie carries, when it has a well-formed one. */
 export function deviceCookie(request: FastifyRequest): string | undefined {
-  for (const pair of (request.headers.cookie ?? '').split(';')) {
+  return deviceInCookies(request.headers.cookie);
+}
+
+/** The device id of a Cookie header, when it has a well-formed one. */
+export function deviceInCookies(header: string | undefined): string | undefined {
+  for (const pair of (header ?? '').split(';')) {
     const [name, value] = pair.split('=', 2).map((part) => part.trim());
     if (name === DEVICE_COOKIE && value !== undefined && DEVICE_ID.test(value)) return value;
   }

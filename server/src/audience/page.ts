@@ -11,7 +11,7 @@ import type { RouteOptions } from '../routes/context.ts';
 import { wallClockInstant } from '../time.ts';
 import { audienceKeys, deviceCookie, deviceOf } from './device.ts';
 import { ENVIO_TEXTS } from './envio.ts';
-import { nowPlaying, ownRequests, readEstado, type AudienceEstado } from './estado.ts';
+import { estadoOf, nowPlaying, ownRequests, readEstado, type AudienceEstado } from './estado.ts';
 import { tipBlock, tipOf, type Tip } from './pix.ts';
 import { audienceChannel } from './receive.ts';
 import { MENSAGEM_MAX, NOME_MAX, ptBrFormatter, TEXTS, type Refusal } from './rules.ts';
@@ -30,13 +30,14 @@ const STYLESHEET = stylesheet(
   asset('estado.css'),
   asset('sugestoes.css'),
 );
-// The form's script and the refresh of what the page shows beside it, in one download.
-// The suggestions of the artist's songs come last: they take the form's submit before the
-// form's own script sends it.
+// The refresh of what the page shows beside the form, the form's script and the suggestions of
+// the artist's songs, in one download. The refresh first, so that it hears what the form's
+// script tells of the requests from the start; the suggestions last: they take the form's
+// submit before the form's own script sends it.
 const SCRIPT = script(
   `${PAGE_PREFIX}assets/pedido.js`,
-  asset('pedido.js'),
   asset('estado.js'),
+  asset('pedido.js'),
   asset('sugestoes.js'),
 );
 
@@ -48,6 +49,9 @@ const repertorioPath = (evento: EventoRow) =>
 
 type Values = { nome_usuario: string; mensagem: string };
 
+/** The name kept on the phone, as the form's script shows it in place of the field. */
+const NAME_TEXTS = { as: 'Pedindo como', change: 'Trocar nome' } as const;
+
 interface View {
   evento: EventoRow;
   timeZone: string;
@@ -57,8 +61,9 @@ interface View {
   /** The answer to the form just sent. */
   result?: { ok: boolean; message: string; field?: string; underField?: boolean };
   values?: Values;
-  /** The song being played and this device's own requests. */
+  /** The song being played and this device's own requests, and their validator. */
   estado?: AudienceEstado;
+  tag?: string;
   /** The artist's Pix, when the artist has a key. */
   tip?: Tip;
 }
@@ -115,6 +120,8 @@ function requestForm(view: View): Html {
     data-enviando="${TEXTS.sending}"
     data-falha="${TEXTS.offline}"
     data-espera="${ENVIO_TEXTS.waiting}"
+    data-pedindo-como="${NAME_TEXTS.as}"
+    data-trocar-nome="${NAME_TEXTS.change}"
     ${
       Number(evento.b_repertorio_versao) > 0
         ? html`data-repertorio="${repertorioPath(evento)}"
@@ -175,7 +182,7 @@ function showPage(view: View): Html {
   const address = venueAddress(evento);
   return layout(
     `Pedidos para ${evento.b_nome}`,
-    html`${view.estado ? nowPlaying(view.estado, estadoPath(evento.codigo)) : ''}
+    html`${view.estado ? nowPlaying(view.estado, estadoPath(evento.codigo), view.tag ?? '') : ''}
       <header class="show">
         ${
           picture
@@ -267,15 +274,16 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
     ...rest,
   });
   const keys = audienceKeys(settings);
-  // What the page shows of the show's requests beside the form, read when it is rendered.
-  const withEstado = async (current: View, device: string | undefined): Promise<View> => ({
-    ...current,
-    estado: await readEstado(options.db, current.evento, {
+  // What the page shows of the show's requests beside the form, read when it is rendered, with
+  // the validator its script's first refresh sends back.
+  const withEstado = async (current: View, device: string | undefined): Promise<View> => {
+    const read = await readEstado(options.db, current.evento.id, {
       closed: current.closed,
       device: device && keys.device(device),
       timeZone: settings.timezone,
-    }),
-  });
+    });
+    return { ...current, estado: estadoOf(read, settings.timezone), tag: read.tag };
+  };
 
   await app.register(formbody, { bodyLimit: 8 * 1024 });
   answerFailuresAsPages(app, (reply, status, message) =>
@@ -287,10 +295,10 @@ export async function audiencePage(app: FastifyInstance, options: RouteOptions) 
   app.get<{ Params: { codigo: string } }>(`${PAGE_PREFIX}:codigo`, async (request, reply) => {
     const evento = await channel.findShow(request.params.codigo);
     if (!evento) return sendShowPage(reply, 404, notFoundPage());
-    const known = deviceCookie(request);
-    deviceOf(request, reply, settings);
+    // A new device's cookie is set now: its list is empty, and its first refresh matches.
+    const device = deviceOf(request, reply, settings);
     const current = view(evento, { tip: await tipOf(evento) });
-    return sendShowPage(reply, 200, showPage(await withEstado(current, known)));
+    return sendShowPage(reply, 200, showPage(await withEstado(current, device)));
   });
 
   app.post<{

@@ -7,10 +7,15 @@
 // and is kept on the phone (localStorage) until the server has stored or refused it; one that
 // the network lost is sent again, with the same key, as the network comes back, as the page is
 // shown again and when it is next opened. The server stores one request per key, so a lost
-// answer or a second tab never makes a twin.
+// answer or a second tab never makes a twin. While one waits, the page lists it under the
+// fan's requests (estado.js, told by the events "palcora:aguardando" and "palcora:enviado").
+//
+// The fan's name is kept on the phone too, for the next request and the next visit: the form
+// then says whose request it sends, with a button that brings the field back to change it.
 (function () {
   if (!window.fetch || !window.JSON) return;
   const STORE = 'palcora_pedidos_pendentes';
+  const NAME = 'palcora_nome';
   const MAX_PENDING = 20;
   const FIRST_DELAY = 2000;
   const MAX_DELAY = 60000;
@@ -19,6 +24,8 @@
   let result = document.getElementById('resultado');
   let memory = [];
   const inFlight = {};
+  // Requests on their first try, not yet waiting: listed once the network has lost one.
+  const firstTry = {};
   let delay = FIRST_DELAY;
   let timer = 0;
 
@@ -53,6 +60,25 @@
     } catch {
       // Kept in memory only.
     }
+    tellWaiting();
+  }
+
+  function tell(name, detail) {
+    document.dispatchEvent(new window.CustomEvent(name, { detail: detail }));
+  }
+
+  // This page's requests that wait on the phone for the network, oldest first.
+  function tellWaiting() {
+    tell(
+      'palcora:aguardando',
+      load()
+        .filter(function (item) {
+          return item.pagina === page && !firstTry[item.chave];
+        })
+        .map(function (item) {
+          return { chave: item.chave, mensagem: item.mensagem };
+        }),
+    );
   }
 
   function keep(item) {
@@ -129,7 +155,7 @@
         return response.json().then(
           function (answer) {
             if (!answer || typeof answer.message !== 'string') return retry;
-            return { ok: response.ok, message: answer.message };
+            return { ok: response.ok, message: answer.message, pedido: answer.data };
           },
           function () {
             return retry;
@@ -149,6 +175,10 @@
     const here = item.pagina === page;
     inFlight[item.chave] = send(item).then(function (outcome) {
       delete inFlight[item.chave];
+      if (firstTry[item.chave]) {
+        delete firstTry[item.chave];
+        tellWaiting();
+      }
       if (outcome.retry) {
         // Said once while the request waits, not at every try.
         if (here && form && (!result || result.textContent !== form.dataset.espera)) {
@@ -157,6 +187,7 @@
         return outcome;
       }
       forget(item.chave);
+      if (outcome.ok && here && outcome.pedido) tell('palcora:enviado', outcome.pedido);
       if (here) {
         show(outcome.ok ? 'sucesso' : 'erro', outcome.message);
         const field = form && form.elements.mensagem;
@@ -200,12 +231,70 @@
   document.addEventListener('visibilitychange', function () {
     if (document.visibilityState === 'visible') now();
   });
+  tellWaiting();
   flush();
 
   if (!form) return;
   const button = form.querySelector('button[type="submit"]');
   const fields = { nome_usuario: form.elements.nome_usuario, mensagem: form.elements.mensagem };
   let sending = false;
+
+  function keptName() {
+    try {
+      return window.localStorage.getItem(NAME) || '';
+    } catch {
+      return '';
+    }
+  }
+
+  function keepName(name) {
+    try {
+      window.localStorage.setItem(NAME, name);
+    } catch {
+      // Typed again at the next visit.
+    }
+  }
+
+  // The name field, its label and hint give way to one line, "Pedindo como Ana", while the
+  // name is the one kept; "Trocar nome" brings them back, the name ready to be typed over.
+  const nameParts = [fields.nome_usuario, form.querySelector('label[for="nome_usuario"]')];
+  const nameHint = document.getElementById('nome_usuario-dica');
+  if (nameHint) nameParts.push(nameHint);
+  let asName = null;
+
+  function showName(compact) {
+    const name = fields.nome_usuario.value.trim();
+    if (compact && !asName) {
+      asName = document.createElement('p');
+      asName.className = 'nome-guardado';
+      const said = document.createElement('span');
+      const change = document.createElement('button');
+      change.type = 'button';
+      change.className = 'trocar-nome';
+      change.textContent = form.dataset.trocarNome;
+      change.addEventListener('click', function () {
+        showName(false);
+        fields.nome_usuario.focus();
+        fields.nome_usuario.select();
+      });
+      asName.append(said, change);
+      nameParts[1].before(asName);
+    }
+    const shown = compact && name !== '';
+    if (asName) {
+      asName.firstChild.textContent = form.dataset.pedindoComo + ' ' + name;
+      asName.hidden = !shown;
+    }
+    nameParts.forEach(function (part) {
+      part.hidden = shown;
+    });
+  }
+
+  // A name the server sent back (a refused form) stands; otherwise the one kept.
+  if (fields.nome_usuario.value === '') fields.nome_usuario.value = keptName();
+  if (fields.nome_usuario.value !== '' && !fields.nome_usuario.hasAttribute('aria-invalid')) {
+    showName(true);
+  }
 
   form.addEventListener('submit', function (event) {
     event.preventDefault();
@@ -227,11 +316,16 @@
         Number(form.elements.repertorio_id && form.elements.repertorio_id.value) || null,
     };
     // Kept before the first try: a page closed while it is on its way still sends it.
+    firstTry[item.chave] = true;
     keep(item);
     attempt(item)
       .then(function (outcome) {
         if (outcome.retry) later();
-        if (outcome.retry || outcome.ok) fields.mensagem.value = '';
+        if (outcome.retry || outcome.ok) {
+          fields.mensagem.value = '';
+          keepName(item.nome_usuario.trim());
+          showName(true);
+        }
       })
       .catch(function () {
         show('erro', form.dataset.falha);

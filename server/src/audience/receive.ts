@@ -1,5 +1,5 @@
 import { lockForTransaction } from '../db/dialect.ts';
-import type { Db, Pedido } from '../db/schema.ts';
+import type { Db, Evento, Pedido } from '../db/schema.ts';
 import { findEventoByCodigo, type EventoRow } from '../repositories/eventos.ts';
 import {
   countPedidosOfDevice,
@@ -42,6 +42,12 @@ function chosenSong(value: unknown): number | null {
 
 export type Received = { pedido: Pedido } | { refusal: Refusal };
 
+/** A show's code as stored, from the code as printed or typed (letter case aside). */
+export function publicCode(codigo: string): string | undefined {
+  const code = codigo.trim().toUpperCase();
+  return /^[0-9A-Z]{1,32}$/.test(code) ? code : undefined;
+}
+
 /**
  * The audience channel: finds a show by its public code and takes a fan's request for it, or
  * refuses it. Every limit is counted on the stored requests, so several instances of the server
@@ -55,7 +61,7 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
 
   // Not for a cancelled show; outside the show's times, whatever the artist chose; within them,
   // not while the artist has closed them.
-  function notTaken(evento: EventoRow, at: number): Refusal | undefined {
+  function notTaken(evento: Evento, at: number): Refusal | undefined {
     return refusalOf(situacaoDosPedidos(evento, limits, timeZone, at));
   }
 
@@ -100,13 +106,12 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
   return {
     /** The show of a code as printed or typed (letter case aside); undefined for no show. */
     async findShow(codigo: string): Promise<EventoRow | undefined> {
-      const code = codigo.trim().toUpperCase();
-      if (!/^[0-9A-Z]{1,32}$/.test(code)) return undefined;
-      return findEventoByCodigo(db, code);
+      const code = publicCode(codigo);
+      return code === undefined ? undefined : findEventoByCodigo(db, code);
     },
 
     /** Why requests for the show are not taken now, if they are not. */
-    closed(evento: EventoRow): Refusal | undefined {
+    closed(evento: Evento): Refusal | undefined {
       return notTaken(evento, now());
     },
 
@@ -124,10 +129,14 @@ export function audienceChannel({ db, settings, now }: RouteOptions) {
       if ('status' in texts) return { refusal: texts };
       // The song it names: the one chosen on the page, else one its text folds to. A show that
       // takes only listed songs refuses a request that names none.
-      const song = await songOfRequest(db, evento.banda_id, {
-        repertorioId: chosenSong(request.repertorio_id),
-        mensagem: texts.mensagem,
-      });
+      // An artist who never had a repertoire (most of them) costs the send no query.
+      const song =
+        Number(evento.b_repertorio_versao) === 0
+          ? { id: null, comRepertorio: false }
+          : await songOfRequest(db, evento.banda_id, {
+              repertorioId: chosenSong(request.repertorio_id),
+              mensagem: texts.mensagem,
+            });
       if (song.id === null && Boolean(evento.somente_repertorio)) {
         return {
           refusal: {

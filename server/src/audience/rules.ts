@@ -31,6 +31,8 @@ export interface Refusal {
   underField?: boolean;
   /** Seconds until a request may be sent again (the Retry-After of a 429). */
   retryAfter?: number;
+  /** The show's time for requests is over: nothing will open them again. */
+  ended?: boolean;
 }
 
 const HOUR = 3_600_000;

@@ -41,5 +41,7 @@ export function situacaoDosPedidos(
 
 /** The refusal of a request sent while requests are not taken. */
 export function refusalOf(situacao: SituacaoDosPedidos): Refusal | undefined {
-  return situacao.mensagem === null ? undefined : { status: 403, message: situacao.mensagem };
+  if (situacao.mensagem === null) return undefined;
+  const ended = situacao.estado === 'encerrados' ? { ended: true } : {};
+  return { status: 403, message: situacao.mensagem, ...ended };
 }

@@ -22,7 +22,6 @@
   /** Shorter words are matched by their start only: one edit away from "as" is half the list. */
   const TYPO_FROM = 4;
   const only = form.dataset.somente === 'true';
-  const collator = window.Intl && Intl.Collator ? new Intl.Collator('pt-BR') : null;
 
   // As the server folds a request's text (musica.ts): the same keys on both sides.
   const APOSTROPHES = /['’‘`´]/gu;
@@ -96,6 +95,8 @@
       const sorted = Array.from(index.keys()).sort();
       // Ties in a search go by title, as Portuguese sorts.
       const order = built.map((_, i) => i);
+      // Made here, once the list has come: a collator's data is no part of the page's start.
+      const collator = window.Intl && Intl.Collator ? new Intl.Collator('pt-BR') : null;
       if (collator) {
         order.sort((a, b) => collator.compare(built[a].titulo, built[b].titulo));
       }
@@ -105,6 +106,7 @@
       songs = built;
       words = sorted;
       holders = sorted.map((word) => index.get(word));
+      cache.clear();
       wholes = whole;
       titles = title;
       if (document.activeElement === field) suggest();
@@ -140,8 +142,21 @@
     );
   }
 
-  /** For each song holding a word that `term` starts (0) or starts with one edit (1). */
+  /** The matches of the words already typed: each key changes the last word only. */
+  const cache = new Map();
+
   function matches(term) {
+    let known = cache.get(term);
+    if (!known) {
+      if (cache.size > 100) cache.clear();
+      known = matchesOf(term);
+      cache.set(term, known);
+    }
+    return known;
+  }
+
+  /** For each song holding a word that `term` starts (0) or starts with one edit (1). */
+  function matchesOf(term) {
     const found = new Map();
     for (let i = firstFrom(term); i < words.length && words[i].startsWith(term); i++) {
       for (const song of holders[i]) found.set(song, 0);

@@ -56,7 +56,7 @@ export async function issueToken(
   return { token, expiresIn: Math.floor(lifetime / 1000) };
 }
 
-function callerOfToken(row: LiveToken): Caller | null {
+export function callerOfToken(row: LiveToken): Caller | null {
   if (!row) return null;
   if (row.kind === 'user' && row.banda_id !== null) return { kind: 'user', bandaId: row.banda_id };
   return row.kind === 'client' ? { kind: 'client' } : null;
@@ -70,7 +70,13 @@ export function callerOf(
   db: Db,
   authorization: string | undefined,
 ): Caller | null | Promise<Caller | null> {
+  const hash = bearerHash(authorization);
+  if (hash === undefined) return null;
+  return whenRead(findLiveToken(db, hash, Date.now()), callerOfToken);
+}
+
+/** The hash a token is kept by, for an "Authorization" header of a token's form. */
+export function bearerHash(authorization: string | undefined): string | undefined {
   const match = /^Bearer +(\S+)\s*$/i.exec(authorization ?? '');
-  if (!match || !TOKEN_FORM.test(match[1])) return null;
-  return whenRead(findLiveToken(db, sha256(match[1]), Date.now()), callerOfToken);
+  return match && TOKEN_FORM.test(match[1]) ? sha256(match[1]) : undefined;
 }

@@ -1,8 +1,9 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Expression, type Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery, whenRead, type Rows } from '../db/prepared.ts';
-import type { Database, Db, Pedido, PedidoEstado } from '../db/schema.ts';
+import type { Database, Db, Pedido, PedidoEstado, TokenKind } from '../db/schema.ts';
 import { musicaKey } from '../musica.ts';
+import { liveTokenQuery, type LiveToken } from './tokens.ts';
 
 /** A request as the artist reads it: with the listed song it names, as the song is now. */
 export type PedidoRow = Pedido & {
@@ -59,7 +60,8 @@ function fromPedidos(db: Db) {
 // be in the rows. On PostgreSQL the polls read both in one statement, which sees one snapshot:
 // a counter value in it was written by a transaction that wrote its requests too, and every
 // version below it committed before that one (see above), so the snapshot holds them all; and
-// one statement is one round trip less for the poll that every artist on stage sends every 3 s.
+// one statement is one round trip less for the poll that every artist on stage sends every 3 s
+// (which reads its token in that statement too: readPollWithToken).
 // Elsewhere the counter is read before the rows: every write up to that value has committed by
 // then, so the rows read next hold all of them.
 
@@ -74,20 +76,23 @@ export interface PedidoQuery {
   limit: number;
 }
 
+/** An artist's id, or the column that holds it in a statement around the read. */
+type BandaKey = number | Expression<number>;
+
 /** What every read of an artist's requests selects: the rows of its answers, each request
  * with the listed song it names. */
-const pedidoRows = (db: Db, bandaId: number) =>
+const pedidoRows = (db: Db, bandaId: BandaKey) =>
   fromPedidos(db)
     .selectAll('pedidos')
     .select(['r.r_id', 'r.r_titulo', 'r.r_artista', 'r.r_tom'])
     .where('pedidos.banda_id', '=', bandaId);
 
 // The old inbox's poll: the requests newer than an id, on the (banda_id, id) index.
-const newerRows = (db: Db, bandaId: number, after: number, limit: number) =>
+const newerRows = (db: Db, bandaId: BandaKey, after: number, limit: number) =>
   pedidoRows(db, bandaId).where('pedidos.id', '>', after).orderBy('pedidos.id', 'asc').limit(limit);
 
 // The new inbox's poll: the requests written since a version, on the (banda_id, versao) index.
-const changedRows = (db: Db, bandaId: number, since: number, limit: number) =>
+const changedRows = (db: Db, bandaId: BandaKey, since: number, limit: number) =>
   pedidoRows(db, bandaId)
     .where('pedidos.versao', '>', since)
     .orderBy('pedidos.versao', 'asc')
@@ -132,6 +137,42 @@ const counterAndChanged = preparedQuery((db: Db, bandaId: number, since: number,
   withCounter(db, bandaId, (db) => changedRows(db, bandaId, since, limit), 'versao'),
 );
 
+/**
+ * The app's poll on PostgreSQL in one statement: the live token that `hash` names (the token
+ * read of tokens.ts), and for an artist's token the artist's counter and rows, read as
+ * withCounter reads them. No row when no live token has the hash; one row of nulls but the
+ * token's when the token reads no request.
+ */
+function withToken(
+  db: Db,
+  hash: string,
+  now: number,
+  rows: (bandaId: Expression<number>) => ReturnType<typeof newerRows>,
+  order: 'id' | 'versao',
+) {
+  const counter = sql`(select versao from pedidos_contador where pedidos_contador.banda_id = t.banda_id)`;
+  const statement = sql<CountedRow & TokenColumns>`
+    select t.kind as token_kind, t.banda_id as token_banda_id, ${counter} as contador, p.*
+    from (${liveTokenQuery(db, hash, now)}) as t
+    left join lateral (${rows(sql<number>`t.banda_id`)}) as p on true
+    order by ${sql.ref(`p.${order}`)}`;
+  return { compile: () => statement.compile(db) };
+}
+
+interface TokenColumns {
+  token_kind: TokenKind;
+  token_banda_id: number | null;
+}
+
+const tokenAndNewer = preparedQuery(
+  (db: Db, hash: string, now: number, after: number, limit: number) =>
+    withToken(db, hash, now, (bandaId) => newerRows(db, bandaId, after, limit), 'id'),
+);
+const tokenAndChanged = preparedQuery(
+  (db: Db, hash: string, now: number, since: number, limit: number) =>
+    withToken(db, hash, now, (bandaId) => changedRows(db, bandaId, since, limit), 'versao'),
+);
+
 const counterRow = preparedQuery((db: Db, bandaId: number) =>
   db.selectFrom('pedidos_contador').select('versao').where('banda_id', '=', bandaId),
 );
@@ -151,12 +192,47 @@ export interface PedidoRows {
 
 type CountedRow = { [K in keyof PedidoRow]: PedidoRow[K] | null } & { contador: number | null };
 
-function splitCounter(read: CountedRow[]): PedidoRows {
+function splitCounter(read: (CountedRow & Partial<TokenColumns>)[]): PedidoRows {
   const versao = Number(read[0]?.contador ?? 0);
   // The one row of a read that found no request is all nulls but the counter.
   const rows = read.filter((row) => row.id !== null) as unknown as PedidoRow[];
-  for (const row of rows) delete (row as Partial<CountedRow>).contador;
+  for (const row of rows as Partial<CountedRow & TokenColumns>[]) {
+    delete row.contador;
+    delete row.token_kind;
+    delete row.token_banda_id;
+  }
   return { versao, rows };
+}
+
+/** A poll read with its token: the token's holder, and the artist's counter and rows. */
+export interface PolledRows extends PedidoRows {
+  token: LiveToken;
+}
+
+/**
+ * The app's poll (`query` as a poll asks, oldest first from an id or a version) read with its
+ * token in one statement, on PostgreSQL, where each statement is a round trip to the database;
+ * undefined elsewhere (SQLite answers in the calling thread: nothing to save) and for any other
+ * read. The rows are those of `token`'s artist, and only worth anything when it is an artist's.
+ */
+export function readPollWithToken(
+  db: Db,
+  hash: string,
+  now: number,
+  query: PedidoQuery,
+): PolledRows | Promise<PolledRows> | undefined {
+  if (!isPostgres(db) || query.cursor !== undefined || query.order !== 'asc') return undefined;
+  const read =
+    query.since !== undefined
+      ? tokenAndChanged(db, hash, now, query.since, query.limit)
+      : query.after !== undefined
+        ? tokenAndNewer(db, hash, now, query.after, query.limit)
+        : undefined;
+  if (read === undefined) return undefined;
+  return whenRead(read, (found) => {
+    const token = found[0] && { kind: found[0].token_kind, banda_id: found[0].token_banda_id };
+    return { token, ...splitCounter(found) };
+  });
 }
 
 /**

@@ -326,29 +326,28 @@ export async function songOfRequest(
   bandaId: number,
   request: { repertorioId?: number | null; mensagem: string },
 ): Promise<{ id: number | null; comRepertorio: boolean }> {
-  const requestable = () =>
-    db
-      .selectFrom('repertorio')
-      .where('banda_id', '=', bandaId)
-      .where('aceita_pedidos', '=', sql<boolean>`true`);
-  if (request.repertorioId != null) {
-    const chosen = await requestable()
-      .select('id')
-      .where('id', '=', request.repertorioId)
-      .executeTakeFirst();
-    if (chosen) return { id: chosen.id, comRepertorio: true };
-  }
   const key = musicaKey(request.mensagem);
-  const [matches, any] = await Promise.all([
-    requestable()
-      .select(['id', 'chave', 'chave_completa'])
-      .where((eb) => eb.or([eb('chave', '=', key), eb('chave_completa', '=', key)]))
-      .limit(10)
-      .execute(),
-    db.selectFrom('repertorio').select('id').where('banda_id', '=', bandaId).limit(1).execute(),
-  ]);
-  const whole = matches.filter((song) => song.chave_completa === key);
-  const byTitle = matches.filter((song) => song.chave === key);
+  const chosen = request.repertorioId ?? 0;
+  // One statement, on every send to an artist with a repertoire: the candidates (the song
+  // chosen, and those the text names), and whether the artist has any song at all.
+  const { rows } = await sql<{
+    id: number | null;
+    chave: string | null;
+    chave_completa: string | null;
+    tem: boolean | number;
+  }>`select r.id, r.chave, r.chave_completa,
+      exists (select 1 from repertorio where banda_id = ${bandaId}) as tem
+    from (select 1 as um) as um
+    left join repertorio r on r.banda_id = ${bandaId} and r.aceita_pedidos = true
+      and (r.id = ${chosen} or r.chave = ${key} or r.chave_completa = ${key})
+    order by case when r.id = ${chosen} then 0 else 1 end
+    limit 10`.execute(db);
+  const comRepertorio = Boolean(rows[0]?.tem);
+  const songs = rows.filter((row) => row.id !== null);
+  const picked = songs.find((song) => song.id === chosen);
+  if (picked) return { id: picked.id, comRepertorio };
+  const whole = songs.filter((song) => song.chave_completa === key);
+  const byTitle = songs.filter((song) => song.chave === key);
   const named = whole.length > 0 ? whole : byTitle;
-  return { id: named.length === 1 ? named[0].id : null, comRepertorio: any.length > 0 };
+  return { id: named.length === 1 ? named[0].id : null, comRepertorio };
 }

@@ -18,15 +18,17 @@ export async function insertToken(
     .execute();
 }
 
-// Every request with a token looks it up, the inbox's poll every 3 s: prepared once.
-const liveToken = preparedQuery((db: Db, hash: string, now: number) =>
+/** The token with this hash, neither expired nor revoked: its kind and artist. */
+export const liveTokenQuery = (db: Db, hash: string, now: number) =>
   db
     .selectFrom('tokens')
     .select(['kind', 'banda_id'])
     .where('hash', '=', hash)
     .where('expires_at', '>', now)
-    .where('revoked_at', 'is', null),
-);
+    .where('revoked_at', 'is', null);
+
+// Every request with a token looks it up, the inbox's poll every 3 s: prepared once.
+const liveToken = preparedQuery(liveTokenQuery);
 
 export type LiveToken = { kind: TokenKind; banda_id: number | null } | undefined;
 

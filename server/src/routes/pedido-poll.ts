@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import { callerOf } from '../auth/tokens.ts';
+import { bearerHash, callerOf } from '../auth/tokens.ts';
 import type { HeaderSet } from '../cors.ts';
 import type { Db } from '../db/schema.ts';
 import type { ClientView } from '../proxy.ts';
 import { isSlow } from '../request-log.ts';
 import type { Settings } from '../settings.ts';
 import { answerContext } from './context.ts';
-import { readPedidos } from './pedido.ts';
+import { readPedidos, readPollWithCaller } from './pedido.ts';
 
 // The inbox's poll exactly as the app sends it, every 3 s for every artist on stage: the change
 // feed of the app of now, and the poll by id of the apps already in the field. Any other form of
@@ -38,7 +38,8 @@ export interface PollShortcut {
 
 /**
  * The inbox's poll answered ahead of Fastify's request lifecycle, which costs the poll as much
- * as its two reads. Only its success is answered here: the artist's token read, the rows read,
+ * as its reads. Only its success is answered here: the artist's token read, the rows read (on
+ * PostgreSQL both in one statement),
  * the route's own answer (readPedidos) sent with the API's headers, a slow answer logged. A
  * request that is anything else, a token that is not an artist's, a read that fails: the
  * request goes to Fastify untouched, whose route answers it (and logs it) as it would any
@@ -97,18 +98,34 @@ export function pollShortcut(options: PollShortcutOptions): PollShortcut {
       }
       const t0 = performance.now();
       const toRoute = () => route(request, response);
+      const read = {
+        search: poll[1] ?? poll[2],
+        orderBy: poll[1] ? ('id' as const) : ('versao' as const),
+        sortedBy: 'asc' as const,
+      };
+      // Where the database can, the token and the rows in one read (one round trip).
+      const hash = bearerHash(sent.authorization);
+      if (hash !== undefined) {
+        let together: ReturnType<typeof readPollWithCaller>;
+        try {
+          together = readPollWithCaller(db, settings, ctx, hash, read);
+        } catch {
+          return toRoute();
+        }
+        if (together !== undefined) {
+          return attempt(
+            () => together,
+            (polled) => (polled.answer ? send(request, response, polled.answer, t0) : toRoute()),
+            toRoute,
+          );
+        }
+      }
       attempt(
         () => callerOf(db, sent.authorization),
         (caller) => {
           if (caller?.kind !== 'user') return toRoute();
           attempt(
-            () =>
-              readPedidos(db, settings, ctx, {
-                bandaId: caller.bandaId,
-                search: poll[1] ?? poll[2],
-                orderBy: poll[1] ? 'id' : 'versao',
-                sortedBy: 'asc',
-              }),
+            () => readPedidos(db, settings, ctx, { bandaId: caller.bandaId, ...read }),
             (answer) => send(request, response, answer, t0),
             toRoute,
           );

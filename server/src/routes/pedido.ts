@@ -1,10 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pedidoAnswer, type AnswerContext } from '../answers.ts';
 import { artistOf, userOnly } from '../auth/hooks.ts';
+import { callerOfToken } from '../auth/tokens.ts';
 import { whenRead } from '../db/prepared.ts';
 import { PEDIDO_ESTADOS, type Db, type PedidoEstado } from '../db/schema.ts';
 import { addError, NOT_FOUND, sendFieldErrors, type FieldErrors } from '../errors.ts';
-import { readPedidoRows, setPedidosEstado, type PedidoQuery } from '../repositories/pedidos.ts';
+import {
+  readPedidoRows,
+  readPollWithToken,
+  setPedidosEstado,
+  type PedidoQuery,
+  type PedidoRows,
+} from '../repositories/pedidos.ts';
 import type { Settings } from '../settings.ts';
 import { answerContext, type RouteOptions } from './context.ts';
 import { MAX_ID, pedidoSchema } from './schemas.ts';
@@ -115,26 +122,63 @@ function queryOf({ sortedBy, search, cursor }: PedidoQuerystring, limit: number)
  * a poll from it) goes on from.
  */
 export function readPedidos(db: Db, settings: Settings, ctx: AnswerContext, read: PedidoRead) {
-  const { bandaId, orderBy, search } = read;
-  const limit = search === undefined ? PAGE : POLL_MAX;
-  const query = queryOf(read, limit + 1);
-  return whenRead(readPedidoRows(db, bandaId, query), ({ versao, rows }) => {
-    const page = rows.slice(0, limit);
-    const links: { next?: string } = {};
-    const meta = { pagination: { count: page.length, per_page: limit, links }, versao };
-    if (rows.length > limit) {
-      const last = page[page.length - 1];
-      const next = new URLSearchParams();
-      if (search !== undefined) next.set('search', search);
-      next.set('orderBy', orderBy ?? (query.since === undefined ? 'data_criacao' : 'versao'));
-      next.set('sortedBy', query.order);
-      next.set('cursor', String(query.since === undefined ? last.id : last.versao));
-      if (query.since !== undefined) meta.versao = Number(last.versao);
-      // ":" stays readable; URLSearchParams would write it as %3A.
-      links.next = `${settings.publicUrl}/api/public/v1/pedido?${next.toString().replace(/%3A/g, ':')}`;
-    }
-    return { data: page.map((pedido) => pedidoAnswer(ctx, pedido)), meta };
+  const query = queryOf(read, limitOf(read) + 1);
+  return whenRead(readPedidoRows(db, read.bandaId, query), (rows) =>
+    pedidosAnswer(settings, ctx, read, query, rows),
+  );
+}
+
+/**
+ * The answer to the app's poll with its token read in the same statement, where the database
+ * allows it (readPollWithToken): the answer and who the token names, the answer being worth
+ * anything only for an artist's token. Undefined where the poll is read in steps.
+ */
+export function readPollWithCaller(
+  db: Db,
+  settings: Settings,
+  ctx: AnswerContext,
+  hash: string,
+  read: Omit<PedidoRead, 'bandaId'>,
+) {
+  const query = queryOf(read, limitOf(read) + 1);
+  const polled = readPollWithToken(db, hash, Date.now(), query);
+  if (polled === undefined) return undefined;
+  return whenRead(polled, (rows) => {
+    const caller = callerOfToken(rows.token);
+    if (caller?.kind !== 'user') return { caller, answer: undefined };
+    return {
+      caller,
+      answer: pedidosAnswer(settings, ctx, { ...read, bandaId: caller.bandaId }, query, rows),
+    };
   });
+}
+
+const limitOf = ({ search }: PedidoQuerystring) => (search === undefined ? PAGE : POLL_MAX);
+
+function pedidosAnswer(
+  settings: Settings,
+  ctx: AnswerContext,
+  read: PedidoRead,
+  query: PedidoQuery,
+  { versao, rows }: PedidoRows,
+) {
+  const { orderBy, search } = read;
+  const limit = limitOf(read);
+  const page = rows.slice(0, limit);
+  const links: { next?: string } = {};
+  const meta = { pagination: { count: page.length, per_page: limit, links }, versao };
+  if (rows.length > limit) {
+    const last = page[page.length - 1];
+    const next = new URLSearchParams();
+    if (search !== undefined) next.set('search', search);
+    next.set('orderBy', orderBy ?? (query.since === undefined ? 'data_criacao' : 'versao'));
+    next.set('sortedBy', query.order);
+    next.set('cursor', String(query.since === undefined ? last.id : last.versao));
+    if (query.since !== undefined) meta.versao = Number(last.versao);
+    // ":" stays readable; URLSearchParams would write it as %3A.
+    links.next = `${settings.publicUrl}/api/public/v1/pedido?${next.toString().replace(/%3A/g, ':')}`;
+  }
+  return { data: page.map((pedido) => pedidoAnswer(ctx, pedido)), meta };
 }
 
 const ESTADO_MESSAGE = `Estado desconhecido: use ${PEDIDO_ESTADOS.join(', ')}.`;

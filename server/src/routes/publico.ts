@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { pedidoAnswer } from '../answers.ts';
-import { audienceKeys, deviceCookie, deviceOf } from '../audience/device.ts';
-import { readEstado } from '../audience/estado.ts';
+import { deviceOf } from '../audience/device.ts';
 import { audienceChannel } from '../audience/receive.ts';
 import { TEXTS } from '../audience/rules.ts';
 import { answerContext, type RouteOptions } from './context.ts';
+import { estadoRoute } from './publico-estado.ts';
 import { idField, pedidoPublicoSchema } from './schemas.ts';
 
 interface PedidoPublicoBody {
@@ -69,57 +69,6 @@ export async function publicoRoutes(app: FastifyInstance, options: RouteOptions)
       return reply
         .code(201)
         .send({ data: pedidoAnswer(ctx, received.pedido), message: TEXTS.sent });
-    },
-  });
-}
-
-const estadoSchema = {
-  type: 'object',
-  properties: {
-    data: {
-      type: 'object',
-      properties: {
-        aberto: { type: 'boolean' },
-        aviso: { type: ['string', 'null'] },
-        tocando: { type: ['string', 'null'] },
-        pedidos: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              id: { type: 'integer' },
-              mensagem: { type: 'string' },
-              estado: { type: 'string' },
-              data_criacao: { type: 'string' },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-/**
- * GET /publico/:codigo/estado: what the request page shows beside its form, which its script
- * reads every few seconds while the page is on screen: whether requests are taken (and the
- * words when not), the song being played at the show, and the device's own requests by its
- * cookie (none without one; this answer never sets one). A dismissed request is "enviado".
- */
-function estadoRoute(app: FastifyInstance, options: RouteOptions) {
-  const channel = audienceChannel(options);
-  const keys = audienceKeys(options.settings);
-  app.get<{ Params: { codigo: string } }>('/publico/:codigo/estado', {
-    schema: { response: { 200: estadoSchema } },
-    async handler(request, reply) {
-      const evento = await channel.findShow(request.params.codigo);
-      if (!evento) return reply.code(404).send({ message: TEXTS.notFound });
-      const device = deviceCookie(request);
-      const data = await readEstado(options.db, evento, {
-        closed: channel.closed(evento),
-        device: device && keys.device(device),
-        timeZone: options.settings.timezone,
-      });
-      return reply.header('Cache-Control', 'no-store').send({ data });
     },
   });
 }

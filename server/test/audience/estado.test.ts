@@ -7,7 +7,7 @@ import { atShow, fan, newShow } from './fan.ts';
 /** The page's "Tocando agora" line, or undefined while it is hidden. */
 function nowPlayingOn(page: LightMyRequestResponse): string | undefined {
   const line =
-    /<p id="tocando"[^>]*?( hidden)?\s*>\s*<strong>Tocando agora:<\/strong> <span>([^<]*)<\/span>/.exec(
+    /<p\s+id="tocando"[^>]*?(\shidden)?\s*>\s*<strong>Tocando agora:<\/strong> <span>([^<]*)<\/span>/.exec(
       page.body,
     );
   assert.ok(line, 'the page has its "Tocando agora" line');
@@ -107,7 +107,7 @@ for (const dialect of dialects) {
         await act();
         const estado = await ana.estado();
         assert.equal(estado.statusCode, 200, estado.body);
-        assert.equal(estado.headers['cache-control'], 'no-store');
+        assert.equal(estado.headers['cache-control'], 'private, no-cache');
         const { data } = estado.json();
         assert.deepEqual(
           {
@@ -117,7 +117,13 @@ for (const dialect of dialects) {
               p.estado,
             ]),
           },
-          { aberto: true, aviso: null, tocando, pedidos: own.map(([m, e]) => [m, e]) },
+          {
+            aberto: true,
+            aviso: null,
+            encerrado: false,
+            tocando,
+            pedidos: own.map(([m, e]) => [m, e]),
+          },
         );
         assert.deepEqual(
           data.pedidos.map((p: { id: number }) => p.id),
@@ -152,7 +158,13 @@ for (const dialect of dialects) {
         url: `/api/public/v1/publico/${evento.codigo}/estado`,
       });
       assert.equal(bare.headers['set-cookie'], undefined);
-      assert.deepEqual(bare.json().data, { aberto: true, aviso: null, tocando: null, pedidos: [] });
+      assert.deepEqual(bare.json().data, {
+        aberto: true,
+        aviso: null,
+        encerrado: false,
+        tocando: null,
+        pedidos: [],
+      });
       assert.equal((await elsewhere.estado()).json().data.tocando, 'Outra casa');
       // Ana's requests are of this show only.
       assert.deepEqual((await fan(server, other.evento.codigo).estado()).json().data.pedidos, []);

@@ -83,11 +83,11 @@ export function phone(server: TestServer, address = '198.51.100.7') {
           remoteAddress: address,
         }),
       ),
-    /** What the page's script reads to refresh it. */
-    estado: async (codigo: string) =>
+    /** What the page's script reads to refresh it, with any other headers it sends. */
+    estado: async (codigo: string, extra: Record<string, string> = {}) =>
       server.app.inject({
         url: `/api/public/v1/publico/${codigo}/estado`,
-        headers: headers(),
+        headers: { ...headers(), ...extra },
         remoteAddress: address,
       }),
   };
@@ -104,6 +104,6 @@ export function fan(server: TestServer, codigo: string, address?: string) {
     send: (body: object) => device.send(codigo, body),
     post: (fields: Record<string, string>, extra?: Record<string, string>) =>
       device.post(codigo, fields, extra),
-    estado: () => device.estado(codigo),
+    estado: (extra?: Record<string, string>) => device.estado(codigo, extra),
   };
 }

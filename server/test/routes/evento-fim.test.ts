@@ -123,7 +123,7 @@ for (const dialect of dialects) {
       assert.ok(posted.body.includes(CANCELLED));
       assert.deepEqual(
         { ...(await phone.estado()).json().data, pedidos: undefined },
-        { aberto: false, aviso: CANCELLED, tocando: null, pedidos: undefined },
+        { aberto: false, aviso: CANCELLED, encerrado: false, tocando: null, pedidos: undefined },
       );
       // The requests are the artist's still.
       const inbox = (await api(server, artist.token, 'GET', '/pedido')).json().data;
