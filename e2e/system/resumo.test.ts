@@ -208,6 +208,17 @@ test('the summary of a show that is on, updated as it goes, shared as a picture,
         const csv = readFileSync(await (await planilha).path(), 'utf8');
         assert.ok(csv.startsWith('\uFEFFData;Hora;Nome;Pedido;Estado\r\n'));
         assert.match(csv, /;Edu;"Pagode; ""o melhor""";Dispensado\r\n/);
+
+        // The page to print, in a tab of its own.
+        const aba = context.waitForEvent('page');
+        await page.getByRole('button', { name: 'Imprimir' }).click();
+        const impressao = await aba;
+        await impressao.waitForURL(/^blob:/);
+        await impressao.locator('tbody tr').first().waitFor();
+        assert.deepEqual(await impressao.locator('tbody td:nth-child(3)').allInnerTexts(), [
+          'Evidências',
+        ]);
+        await shot(impressao, 'tocadas-impressao');
       }
       assert.deepEqual(erros, []);
     } finally {

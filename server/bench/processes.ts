@@ -98,15 +98,19 @@ export async function startServer(
   return start([...serverNodeFlags(), SERVER_MAIN], env, port, options);
 }
 
-/** The bare node:http floor (floor.ts) on the same database (a PALCORA_DATABASE_URL). */
+/**
+ * The bare node:http floor (floor.ts, or another `script` taking the same arguments) on the same
+ * database (a PALCORA_DATABASE_URL).
+ */
 export async function startFloor(
   databaseUrl: string,
   timezone: string,
   options: ChildOptions = {},
+  script = FLOOR,
 ): Promise<Child> {
   const port = await freePort();
   return start(
-    [FLOOR, databaseUrl, String(port), timezone, APP_ORIGIN],
+    [script, databaseUrl, String(port), timezone, APP_ORIGIN],
     process.env,
     port,
     options,

@@ -43,6 +43,7 @@ import { fanRefreshes, seatFans } from './estado.ts';
 import { measurePictures } from './pictures.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
 import { measureRepertorio } from './repertorio.ts';
+import { measureResumo } from './resumo.ts';
 import {
   DEEP_ARTIST,
   POLL_ROWS,
@@ -357,6 +358,7 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
   } finally {
     await Promise.all(children.map((c) => c.stop()));
   }
+  rows.push(...(await measureResumo(kind.create, work, load, progress, childOptions)));
   // PostgreSQL's figures are reported: a database server of the operator's, on the same machine
   // or not, weighs on them as much as the server does (its pg client alone takes the floor past
   // the memory bound).

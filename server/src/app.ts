@@ -36,6 +36,7 @@ import { meRoutes } from './routes/me.ts';
 import { midiaRoutes } from './routes/midia.ts';
 import { pedidoRoutes } from './routes/pedido.ts';
 import { pollShortcut, type PollShortcut, type RequestListener } from './routes/pedido-poll.ts';
+import { resumoShortcut } from './routes/resumo-atalho.ts';
 import { publicoRoutes } from './routes/publico.ts';
 import { estadoShortcut, type EstadoShortcut } from './routes/publico-estado.ts';
 import { redefinirSenhaRoutes } from './routes/redefinir-senha.ts';
@@ -96,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = new URL(settings.publicUrl).origin;
   const allowedOrigins = allowedOriginsOf(settings);
   // Set once the instance (and its logger) exists; requests only come after that.
-  const ahead: { poll?: PollShortcut; estado?: EstadoShortcut } = {};
+  const ahead: { poll?: PollShortcut; estado?: EstadoShortcut; resumo?: PollShortcut } = {};
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -129,15 +130,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .code(error.statusCode ?? 400)
         .send({ message: 'Endereço inválido.' });
     },
-    // Fastify's own HTTP server, with the inbox's poll (pedido-poll.ts) and the fans' refresh
-    // that finds nothing changed (publico-estado.ts) answered ahead of it. A request handed on
-    // to Fastify keeps the time it has waited on the database (budget.ts).
+    // Fastify's own HTTP server, with the inbox's poll (pedido-poll.ts), the fans' refresh
+    // that finds nothing changed (publico-estado.ts) and a show's summary already known
+    // (resumo-atalho.ts) answered ahead of it. A request handed on to Fastify keeps the time it
+    // has waited on the database (budget.ts).
     serverFactory: (route, serverOptions) => {
       const toPoll: RequestListener = (request, response) =>
         ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response);
+      const toResumo: RequestListener = (request, response) =>
+        ahead.resumo ? ahead.resumo.handle(request, response, toPoll) : toPoll(request, response);
       return httpServer(serverOptions, (request, response) =>
         withDatabaseAllowance(() =>
-          ahead.estado ? ahead.estado.handle(request, response, toPoll) : toPoll(request, response),
+          ahead.estado
+            ? ahead.estado.handle(request, response, toResumo)
+            : toResumo(request, response),
         ),
       );
     },
@@ -151,10 +157,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     client: clientView(settings.trustProxy),
     log: app.log,
   });
+  ahead.resumo = resumoShortcut({
+    db,
+    settings,
+    headers: apiAnswerHeaders(allowedOrigins),
+    client: clientView(settings.trustProxy),
+    log: app.log,
+  });
   // A closing server refuses new requests (503, "Connection: close"), the poll's too.
   app.addHook('preClose', (done) => {
     ahead.poll?.stop();
     ahead.estado?.stop();
+    ahead.resumo?.stop();
     done();
   });
 

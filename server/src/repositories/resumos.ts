@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { preparedQuery, whenRead } from '../db/prepared.ts';
 import type { Db, PedidoEstado } from '../db/schema.ts';
 
 // The aggregates of a show's summary. Each reads the show's requests on the covering index
@@ -7,6 +8,12 @@ import type { Db, PedidoEstado } from '../db/schema.ts';
 
 /** A quarter of an hour, the width of the summary's bars. */
 export const FAIXA_MS = 15 * 60_000;
+
+/**
+ * A request's song, as the inbox groups them: the listed song it names, else its folded text.
+ * Prefixed so that a song id never meets a text.
+ */
+const CHAVE_MUSICA = sql<string>`case when repertorio_id is null then 'm' || musica else 'r' || cast(repertorio_id as text) end`;
 
 export interface Contagens {
   pedidos: number;
@@ -22,7 +29,7 @@ export async function contagensDoEvento(db: Db, eventoId: number): Promise<Conta
     .selectFrom('pedidos')
     .select((eb) => [
       eb.fn.countAll<number>().as('pedidos'),
-      eb.fn.count<number>('musica').distinct().as('musicas'),
+      sql<number>`count(distinct ${CHAVE_MUSICA})`.as('musicas'),
       eb.fn.count<number>('tocado_em').as('tocados'),
       eb.fn
         .sum<number>(eb.case().when('estado', '=', 'dispensado').then(1).else(0).end())
@@ -41,54 +48,51 @@ export async function contagensDoEvento(db: Db, eventoId: number): Promise<Conta
 }
 
 export interface MaisPedida {
-  musica: string;
-  /** The text of the song's first request. */
+  /** The text of the song's first request, or the listed song it names. */
   mensagem: string;
+  titulo: string | null;
+  artista: string | null;
   pedidos: number;
   tocados: number;
 }
 
 /** The songs asked most, most asked first; a tie goes to the song asked first. */
 export async function maisPedidas(db: Db, eventoId: number, limite: number): Promise<MaisPedida[]> {
-  const grupos = db
+  const pedidos = db
     .selectFrom('pedidos')
-    .select((eb) => [
-      'musica',
-      eb.fn.countAll<number>().as('pedidos'),
-      eb.fn.count<number>('tocado_em').as('tocados'),
-      eb.fn.min('created_at').as('primeiro'),
-    ])
+    .select([CHAVE_MUSICA.as('chave'), 'id', 'created_at', 'tocado_em'])
     .where('evento_id', '=', eventoId)
-    .groupBy('musica')
+    .as('p');
+  const grupos = db
+    .selectFrom(pedidos)
+    .select((eb) => [
+      'p.chave',
+      eb.fn.countAll<number>().as('pedidos'),
+      eb.fn.count<number>('p.tocado_em').as('tocados'),
+      eb.fn.min('p.created_at').as('primeiro'),
+      eb.fn.min('p.id').as('primeiro_id'),
+    ])
+    .groupBy('p.chave')
     .orderBy('pedidos', 'desc')
     .orderBy('primeiro', 'asc')
-    .orderBy('musica', 'asc')
+    .orderBy('primeiro_id', 'asc')
     .limit(limite)
     .as('g');
-  // The text is looked up for the few songs kept, on the same index, after the limit.
+  // The text and the listed song are read for the few songs kept, after the limit: those of
+  // the song's first request.
   const rows = await db
     .selectFrom(grupos)
-    .select((eb) => [
-      'g.musica',
-      'g.pedidos',
-      'g.tocados',
-      eb
-        .selectFrom('pedidos as p')
-        .select('p.mensagem')
-        .where('p.evento_id', '=', eventoId)
-        .whereRef('p.musica', '=', 'g.musica')
-        .orderBy('p.created_at')
-        .orderBy('p.id')
-        .limit(1)
-        .as('mensagem'),
-    ])
+    .innerJoin('pedidos as q', 'q.id', 'g.primeiro_id')
+    .leftJoin('repertorio as r', 'r.id', 'q.repertorio_id')
+    .select(['g.pedidos', 'g.tocados', 'q.mensagem', 'r.titulo', 'r.artista'])
     .orderBy('g.pedidos', 'desc')
     .orderBy('g.primeiro', 'asc')
-    .orderBy('g.musica', 'asc')
+    .orderBy('g.primeiro_id', 'asc')
     .execute();
   return rows.map((row) => ({
-    musica: row.musica,
-    mensagem: row.mensagem ?? '',
+    mensagem: row.mensagem,
+    titulo: row.titulo,
+    artista: row.artista,
     pedidos: Number(row.pedidos),
     tocados: Number(row.tocados),
   }));
@@ -133,20 +137,32 @@ export async function pedidosPorFaixa(
 
 export interface PedidoTocado {
   id: number;
-  musica: string;
+  /** The request's song (see CHAVE_MUSICA). */
+  chave: string;
   mensagem: string;
+  /** The listed song it names, if any. */
+  titulo: string | null;
+  artista: string | null;
   tocado_em: number;
 }
 
 /** The show's requests marked being played or played, in the order they were marked. */
 export async function pedidosTocados(db: Db, eventoId: number): Promise<PedidoTocado[]> {
   const rows = await db
-    .selectFrom('pedidos')
-    .select(['id', 'musica', 'mensagem', 'tocado_em'])
-    .where('evento_id', '=', eventoId)
-    .where('tocado_em', 'is not', null)
-    .orderBy('tocado_em')
-    .orderBy('id')
+    .selectFrom('pedidos as p')
+    .leftJoin('repertorio as r', 'r.id', 'p.repertorio_id')
+    .select([
+      'p.id',
+      CHAVE_MUSICA.as('chave'),
+      'p.mensagem',
+      'p.tocado_em',
+      'r.titulo',
+      'r.artista',
+    ])
+    .where('p.evento_id', '=', eventoId)
+    .where('p.tocado_em', 'is not', null)
+    .orderBy('p.tocado_em')
+    .orderBy('p.id')
     .execute();
   return rows.map((row) => ({ ...row, tocado_em: Number(row.tocado_em) }));
 }
@@ -170,19 +186,57 @@ export async function pedidosDoShow(db: Db, eventoId: number): Promise<PedidoDoS
   return rows.map((row) => ({ ...row, created_at: Number(row.created_at) }));
 }
 
-/** The summary computed under `chave`, if it is the one kept. */
-export async function resumoGuardado(
-  db: Db,
-  eventoId: number,
-  chave: string,
-): Promise<string | undefined> {
-  const row = await db
+/** What a summary needs of its show: times, last change, the artist's and the venue's names. */
+export interface ShowDoResumo {
+  id: number;
+  banda_id: number;
+  inicio: string;
+  fim: string;
+  updated_at: number;
+  /** The artist's repertoire's writes: the summary names its songs as the repertoire does. */
+  b_repertorio_versao: number;
+  b_nome: string;
+  l_nome: string;
+}
+
+// Every refresh of a summary reads the show, the counter and the summary kept: prepared once,
+// answered at once where the database answers at once.
+const showQuery = preparedQuery((db: Db, id: number, bandaId: number) =>
+  db
+    .selectFrom('eventos as e')
+    .innerJoin('locais as l', 'l.id', 'e.local_id')
+    .innerJoin('bandas as b', 'b.id', 'e.banda_id')
+    .select(['e.id', 'e.banda_id', 'e.inicio', 'e.fim', 'e.updated_at', 'b.nome as b_nome'])
+    .select('b.repertorio_versao as b_repertorio_versao')
+    .select('l.nome as l_nome')
+    .where('e.id', '=', id)
+    .where('e.banda_id', '=', bandaId),
+);
+
+const keptQuery = preparedQuery((db: Db, eventoId: number, chave: string) =>
+  db
     .selectFrom('resumos')
     .select('corpo')
     .where('evento_id', '=', eventoId)
-    .where('chave', '=', chave)
-    .executeTakeFirst();
-  return row?.corpo;
+    .where('chave', '=', chave),
+);
+
+/** The artist's show `id`, as a summary reads it; undefined when it is not the artist's. */
+export function showDoResumo(
+  db: Db,
+  bandaId: number,
+  id: number,
+): ShowDoResumo | undefined | Promise<ShowDoResumo | undefined> {
+  return whenRead(showQuery(db, id, bandaId), (rows) => rows[0]);
+}
+
+/** The summary computed under `chave`, if it is the one kept. */
+export function resumoGuardado(
+  db: Db,
+  eventoId: number,
+  chave: string,
+): string | undefined | Promise<string | undefined> {
+  return whenRead(keptQuery(db, eventoId, chave), (rows) => rows[0]?.corpo);
 }
 
 /** Keeps the summary computed under `chave` in place of the one kept before. */

@@ -1,6 +1,6 @@
+import { whenRead } from '../db/prepared.ts';
 import type { Db } from '../db/schema.ts';
 import { versaoOfBanda } from '../repositories/pedidos.ts';
-import type { EventoRow } from '../repositories/eventos.ts';
 import {
   contagensDoEvento,
   FAIXA_MS,
@@ -10,6 +10,7 @@ import {
   pedidosTocados,
   resumoGuardado,
   type Contagens,
+  type ShowDoResumo,
 } from '../repositories/resumos.ts';
 import { formatInstant, wallClockInstant } from '../time.ts';
 
@@ -41,20 +42,27 @@ export interface Resumo extends Contagens {
 }
 
 /** The summary's key: it changes whenever anything the summary is computed from may have. */
-export async function chaveDoResumo(db: Db, evento: EventoRow): Promise<string> {
-  const versao = await versaoOfBanda(db, evento.banda_id);
-  return `"r${FORMA}-${versao}-${evento.updated_at}"`;
+export function chaveDoResumo(db: Db, evento: ShowDoResumo): string | Promise<string> {
+  return whenRead(versaoOfBanda(db, evento.banda_id), (versao) =>
+    chaveDe(versao, evento.updated_at, evento.b_repertorio_versao),
+  );
 }
 
+/** The key from the artist's request counter, the event's last change and the repertoire's. */
+export const chaveDe = (versao: number, updatedAt: number, repertorioVersao: number) =>
+  `"r${FORMA}-${versao}-${updatedAt}-${repertorioVersao}"`;
+
 /** What a request names: the listed song where it names one, else its own text. */
-function musicaDe(mensagem: string): Musica {
-  return { titulo: mensagem, artista: null };
+function musicaDe(pedido: { mensagem: string; titulo: string | null; artista: string | null }) {
+  return pedido.titulo === null
+    ? { titulo: pedido.mensagem, artista: null }
+    : { titulo: pedido.titulo, artista: pedido.artista };
 }
 
 /** The summary as JSON, as it was kept under `chave` or computed now (and kept). */
 export async function resumoJson(
   db: Db,
-  evento: EventoRow,
+  evento: ShowDoResumo,
   chave: string,
   timezone: string,
 ): Promise<string> {
@@ -65,7 +73,11 @@ export async function resumoJson(
   return corpo;
 }
 
-export async function calcularResumo(db: Db, evento: EventoRow, timezone: string): Promise<Resumo> {
+export async function calcularResumo(
+  db: Db,
+  evento: Pick<ShowDoResumo, 'id' | 'inicio' | 'fim'>,
+  timezone: string,
+): Promise<Resumo> {
   const inicio = wallClockInstant(evento.inicio, timezone);
   const fim = Math.max(inicio, wallClockInstant(evento.fim, timezone));
   const [contagens, top, porFaixa, tocados] = await Promise.all([
@@ -85,15 +97,15 @@ export async function calcularResumo(db: Db, evento: EventoRow, timezone: string
 
   // The requests of one song marked in one go (a grouped row of the inbox) are one play.
   const tocadas: Resumo['tocadas'] = [];
-  let anterior: { musica: string; tocado_em: number } | undefined;
+  let anterior: { chave: string; tocado_em: number } | undefined;
   for (const pedido of tocados) {
-    if (anterior?.musica === pedido.musica && anterior.tocado_em === pedido.tocado_em) {
+    if (anterior?.chave === pedido.chave && anterior.tocado_em === pedido.tocado_em) {
       tocadas[tocadas.length - 1].pedidos++;
       continue;
     }
     anterior = pedido;
     tocadas.push({
-      ...musicaDe(pedido.mensagem),
+      ...musicaDe(pedido),
       tocada_em: formatInstant(pedido.tocado_em, timezone),
       pedidos: 1,
     });
@@ -103,7 +115,7 @@ export async function calcularResumo(db: Db, evento: EventoRow, timezone: string
     evento_id: evento.id,
     ...contagens,
     mais_pedidas: top.map((musica) => ({
-      ...musicaDe(musica.mensagem),
+      ...musicaDe(musica),
       pedidos: musica.pedidos,
       tocada: musica.tocados > 0,
     })),

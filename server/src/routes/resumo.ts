@@ -1,8 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { artistOf, userOnly } from '../auth/hooks.ts';
 import { NOT_FOUND } from '../errors.ts';
-import { findEventoOfBanda, type EventoRow } from '../repositories/eventos.ts';
-import { pedidosDoShow, totaisDaBanda, showsDesde } from '../repositories/resumos.ts';
+import {
+  pedidosDoShow,
+  showDoResumo,
+  showsDesde,
+  totaisDaBanda,
+  type ShowDoResumo,
+} from '../repositories/resumos.ts';
 import { csv, dataEHora } from '../resumo/csv.ts';
 import { pngDoCartaz } from '../resumo/imagem.ts';
 import { calcularResumo, chaveDoResumo, resumoJson } from '../resumo/resumo.ts';
@@ -84,7 +89,7 @@ const totaisSchema = {
 } as const;
 
 /** A file name of the show: its date and the kind of list, in plain letters. */
-function nomeDoArquivo(evento: EventoRow, tipo: string, extensao: string): string {
+function nomeDoArquivo(evento: ShowDoResumo, tipo: string, extensao: string): string {
   return `palcora-${evento.inicio.slice(0, 10)}-${tipo}.${extensao}`;
 }
 
@@ -108,7 +113,7 @@ export async function resumoRoutes(app: FastifyInstance, { db, settings, now }: 
   /** The artist's show named by the path, or the 404 sent. */
   async function showOf(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
     const id = Number(request.params.id);
-    const evento = id <= MAX_ID ? await findEventoOfBanda(db, artistOf(request), id) : undefined;
+    const evento = id <= MAX_ID ? await showDoResumo(db, artistOf(request), id) : undefined;
     if (!evento) await reply.code(404).send(NOT_FOUND);
     return evento;
   }

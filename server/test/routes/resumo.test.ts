@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, test, type TestContext } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
+import { allowedOriginsOf } from '../../src/app.ts';
+import { clientView } from '../../src/proxy.ts';
 import { insertPedidoRow } from '../../src/repositories/pedidos.ts';
+import { resumoShortcut } from '../../src/routes/resumo-atalho.ts';
+import { apiAnswerHeaders } from '../../src/security-headers.ts';
 import { wallClockInstant } from '../../src/time.ts';
 import { manualClock, withClock } from '../clock.ts';
 import {
@@ -54,6 +60,45 @@ async function night(server: TestServer, bandaId: number, eventoId: number) {
     ids.push(row.id);
   }
   return ids;
+}
+
+/** Headers two answers of the same content may differ in: framing and date. */
+const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+const comparable = (status: number, headers: Record<string, unknown>, body: string) => ({
+  status,
+  headers: Object.fromEntries(
+    Object.entries(headers)
+      .filter(([name]) => !FRAMING.has(name))
+      .map(([name, value]) => [name, String(value)])
+      .sort(),
+  ),
+  body,
+});
+
+/**
+ * The summary's shortcut alone on a port, in front of a stand-in for Fastify that answers 599,
+ * so that a test sees which of the two answered.
+ */
+async function shortcutAlone(t: TestContext, server: TestServer) {
+  const shortcut = resumoShortcut({
+    db: server.db,
+    settings: server.settings,
+    headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
+    client: clientView(server.settings.trustProxy),
+    log: server.app.log,
+  });
+  const route = (_request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(599).end();
+  };
+  const http = createServer((request, response) => shortcut.handle(request, response, route));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => http.close(resolve)));
+  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const get = async (url: string, headers: Record<string, string>) => {
+    const res = await fetch(base + url, { headers });
+    return comparable(res.status, Object.fromEntries(res.headers), await res.text());
+  };
+  return { get, stop: () => shortcut.stop() };
 }
 
 for (const dialect of dialects) {
@@ -116,6 +161,92 @@ for (const dialect of dialects) {
       ]);
     });
 
+    test('a request that names a listed song is that song, by its title and artist, until the song changes', async (t) => {
+      const clock = manualClock(START + 10 * MIN);
+      const server = await withClock(t, await build(t, dialect), clock.now);
+      const artist = await newArtist(server);
+      const eventoId = await show(server, artist.token);
+      const added = await api(server, artist.token, 'POST', '/repertorio', {
+        titulo: 'Evidências',
+        artista: 'Chitãozinho & Xororó',
+      });
+      assert.equal(added.statusCode, 201, added.body);
+      const song = added.json().data.id;
+      const ids: number[] = [];
+      for (const [i, [mensagem, repertorioId]] of (
+        [
+          ['evidencias chitaozinho', song],
+          ['Evidências!!', song],
+          ['Evidências', null], // the same text, not named as the listed song
+        ] as const
+      ).entries()) {
+        const row = await insertPedidoRow(server.db, {
+          bandaId: artist.id,
+          eventoId,
+          nomeUsuario: 'Ana',
+          mensagem,
+          now: START + i * MIN,
+          repertorioId,
+        });
+        ids.push(row.id);
+      }
+      await api(server, artist.token, 'PUT', '/pedido/estado', {
+        ids: ids.slice(0, 2),
+        estado: 'tocado',
+      });
+
+      const get = () => api(server, artist.token, 'GET', `/evento/${eventoId}/resumo`);
+      const before = await get();
+      const resumo = before.json().data;
+      assert.equal(resumo.musicas, 2);
+      assert.deepEqual(
+        resumo.mais_pedidas.map(
+          (m: { titulo: string; artista: string | null; pedidos: number }) => [
+            m.titulo,
+            m.artista,
+            m.pedidos,
+          ],
+        ),
+        [
+          ['Evidências', 'Chitãozinho & Xororó', 2],
+          ['Evidências', null, 1],
+        ],
+      );
+      assert.deepEqual(resumo.tocadas, [
+        {
+          titulo: 'Evidências',
+          artista: 'Chitãozinho & Xororó',
+          tocada_em: '2026-03-14T23:10:00',
+          pedidos: 2,
+        },
+      ]);
+
+      const edited = await api(server, artist.token, 'PUT', `/repertorio/${song}`, {
+        titulo: 'Evidências (ao vivo)',
+        artista: 'Chitãozinho & Xororó',
+        tom: null,
+        aceita_pedidos: true,
+      });
+      assert.equal(edited.statusCode, 200, edited.body);
+      const after = await server.app.inject({
+        url: `/api/public/v1/evento/${eventoId}/resumo`,
+        headers: {
+          authorization: `Bearer ${artist.token}`,
+          'if-none-match': String(before.headers.etag),
+        },
+      });
+      assert.equal(after.statusCode, 200);
+      assert.equal(after.json().data.tocadas[0].titulo, 'Evidências (ao vivo)');
+      const csv = await api(server, artist.token, 'GET', `/evento/${eventoId}/tocadas.csv`);
+      assert.deepEqual((parse(csv.rawPayload, { bom: true, delimiter: ';' }) as string[][])[1], [
+        '1',
+        '14/03/2026',
+        '23:10',
+        'Evidências (ao vivo)',
+        'Chitãozinho & Xororó',
+      ]);
+    });
+
     test('a refresh that finds nothing new is a 304; a new request or a change of the show is not', async (t) => {
       const server = await build(t, dialect);
       const artist = await newArtist(server);
@@ -160,6 +291,50 @@ for (const dialect of dialects) {
       const moved = await get(String(after.headers.etag));
       assert.equal(moved.statusCode, 200);
       assert.equal(moved.json().data.faixas.length, 4);
+    });
+
+    test('a summary already kept is answered ahead of the route, exactly as the route answers it', async (t) => {
+      const server = await build(t, dialect);
+      const owner = await newArtist(server);
+      const other = await newArtist(server);
+      const eventoId = await show(server, owner.token);
+      const alone = await shortcutAlone(t, server);
+      const url = `/api/public/v1/evento/${eventoId}/resumo`;
+      const as = (token: string, more: Record<string, string> = {}) => ({
+        authorization: `Bearer ${token}`,
+        origin: 'https://localhost',
+        ...more,
+      });
+      const viaRoute = async (headers: Record<string, string>) => {
+        const res = await server.app.inject({ url, headers });
+        return comparable(res.statusCode, res.headers, res.body);
+      };
+
+      // Not computed yet, or not the artist's: the route's.
+      assert.equal((await alone.get(url, as(owner.token))).status, 599);
+      const first = await viaRoute(as(owner.token));
+      assert.equal(first.status, 200);
+      assert.equal((await alone.get(url, as(other.token))).status, 599);
+      assert.equal((await alone.get(url, { authorization: 'Bearer null' })).status, 599);
+
+      assert.deepEqual(await alone.get(url, as(owner.token)), await viaRoute(as(owner.token)));
+      const etag = first.headers.etag;
+      const notModified = await alone.get(url, as(owner.token, { 'if-none-match': etag }));
+      assert.equal(notModified.status, 304);
+      assert.deepEqual(notModified, await viaRoute(as(owner.token, { 'if-none-match': etag })));
+
+      // Something new: the kept summary is not the one asked for, the route computes it.
+      await insertPedidoRow(server.db, {
+        bandaId: owner.id,
+        eventoId,
+        nomeUsuario: 'Ana',
+        mensagem: 'Asa Branca',
+        now: START,
+      });
+      assert.equal((await alone.get(url, as(owner.token, { 'if-none-match': etag }))).status, 599);
+      alone.stop();
+      await viaRoute(as(owner.token));
+      assert.equal((await alone.get(url, as(owner.token))).status, 599);
     });
 
     test("only the show's artist reads its summary, picture and lists", async (t) => {

@@ -102,18 +102,21 @@ export class MusicasTocadas {
    */
   protected async imprimir(): Promise<void> {
     const aba = Capacitor.isNativePlatform() ? null : window.open('', '_blank');
+    let aberta = false;
     await this.entregar(
       'tocadas.html',
       this.nome('musicas-tocadas', 'html'),
       async (blob, nome) => {
         if (aba) {
           aba.location.href = URL.createObjectURL(blob);
+          aberta = true;
         } else {
           await entregarArquivo(blob, nome, 'Músicas tocadas');
         }
       },
     );
-    if (aba && !aba.location.href.startsWith('blob:')) {
+    // A page that could not be fetched leaves no empty tab behind.
+    if (aba && !aberta) {
       aba.close();
     }
   }

@@ -1,0 +1,114 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { callerOf } from '../auth/tokens.ts';
+import { showDoResumo, resumoGuardado } from '../repositories/resumos.ts';
+import { chaveDoResumo } from '../resumo/resumo.ts';
+import { isSlow } from '../request-log.ts';
+import type { PollShortcut, PollShortcutOptions, RequestListener } from './pedido-poll.ts';
+
+// A show's summary as the app asks for it while the detail is on screen, every few seconds
+// during the night: answered ahead of Fastify's request lifecycle, as the inbox's poll is
+// (pedido-poll.ts), when what it answers is already known: a 304 while the key the app holds is
+// still the summary's, else the summary kept under the key. A summary still to be computed, a
+// token that is not an artist's, a show that is not theirs, a read that fails: the request goes
+// to Fastify untouched, whose route answers it as it would any other. The tests hold the two
+// answers alike, header for header.
+
+const RESUMO = /^\/api\/public\/v1\/evento\/(\d{1,9})\/resumo$/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CACHE = 'private, no-cache';
+
+export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
+  const { db, headers, client, log } = options;
+  let stopped = false;
+
+  /** `next` with what `read` gives, at once or when it comes; `fail` if the read fails. */
+  function attempt<T>(read: () => T | Promise<T>, next: (value: T) => void, fail: () => void) {
+    let value: T | Promise<T>;
+    try {
+      value = read();
+    } catch {
+      return fail();
+    }
+    if (!(value instanceof Promise)) return next(value);
+    value.then(next, fail).catch((error: unknown) => log.error({ err: error }, 'summary failed'));
+  }
+
+  function send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    chave: string,
+    corpo: string | null,
+    t0: number,
+  ) {
+    const status = corpo === null ? 304 : 200;
+    response.writeHead(status, {
+      ...headers(request.headers.origin, client.protocol(request) === 'https'),
+      etag: chave,
+      'cache-control': CACHE,
+      ...(corpo === null
+        ? {}
+        : { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(corpo) }),
+    });
+    response.end(corpo ?? undefined);
+    const responseTime = performance.now() - t0;
+    if (isSlow(responseTime)) {
+      const req = {
+        method: 'GET',
+        url: request.url as string,
+        host: request.headers.host ?? '',
+        ip: client.ip(request),
+        socket: request.socket,
+      };
+      log.warn({ req, res: { statusCode: status }, responseTime }, 'request completed');
+    }
+  }
+
+  return {
+    handle(request: IncomingMessage, response: ServerResponse, route: RequestListener) {
+      const path = stopped || request.method !== 'GET' ? null : RESUMO.exec(request.url ?? '');
+      const { headers: sent } = request;
+      if (
+        !path ||
+        sent['content-length'] !== undefined ||
+        sent['transfer-encoding'] !== undefined
+      ) {
+        return route(request, response);
+      }
+      const t0 = performance.now();
+      const id = Number(path[1]);
+      const toRoute = () => route(request, response);
+      attempt(
+        () => callerOf(db, sent.authorization),
+        (caller) => {
+          if (caller?.kind !== 'user') return toRoute();
+          attempt(
+            () => showDoResumo(db, caller.bandaId, id),
+            (show) => {
+              if (!show) return toRoute();
+              attempt(
+                () => chaveDoResumo(db, show),
+                (chave) => {
+                  if (sent['if-none-match'] === chave) {
+                    return send(request, response, chave, null, t0);
+                  }
+                  attempt(
+                    () => resumoGuardado(db, id, chave),
+                    (corpo) =>
+                      corpo === undefined ? toRoute() : send(request, response, chave, corpo, t0),
+                    toRoute,
+                  );
+                },
+                toRoute,
+              );
+            },
+            toRoute,
+          );
+        },
+        toRoute,
+      );
+    },
+    stop() {
+      stopped = true;
+    },
+  };
+}
