@@ -58,6 +58,8 @@ export interface Child {
 export interface ChildOptions {
   /** Extra node flags, such as --cpu-prof. */
   nodeFlags?: readonly string[];
+  /** Settings of the server beyond its defaults (PALCORA_* variables). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** A port nobody listens on now, on the loopback interface. */
@@ -94,6 +96,7 @@ export async function startServer(
     PALCORA_PORT: String(port),
     PALCORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
     PALCORA_CLIENT_SECRET: randomBytes(24).toString('hex'),
+    ...options.env,
   });
   return start([...serverNodeFlags(), SERVER_MAIN], env, port, options);
 }

@@ -19,12 +19,15 @@ import {
   updateEvento,
 } from '../src/repositories/eventos.ts';
 import { insertLocal } from '../src/repositories/locais.ts';
+import { claimEndereco } from '../src/repositories/pagina.ts';
 import { insertPedido, setPedidosEstado } from '../src/repositories/pedidos.ts';
 import { importMusicas, songOfRequest } from '../src/repositories/repertorio.ts';
 import { publicCode } from '../src/routes/evento.ts';
 import { eventTimes, formatInstant, parseDate, parseTime } from '../src/time.ts';
 
 export const DEMO_EMAIL = 'demo@palcora.app';
+/** The demo artist's public page, /a/<address>. */
+export const DEMO_ENDERECO = 'forro-demo';
 const DEMO_NOME = 'Banda Demonstração';
 /** How the event that is always on now is found again on later starts. */
 const LIVE_DESCRICAO = 'Show de demonstração: ao vivo agora';
@@ -142,6 +145,7 @@ async function seed(trx: Db, senhaHash: string, timezone: string, now: number): 
       // and no bank will pay it.
       pix_tipo: 'aleatoria',
       pix_chave: '123e4567-e12b-12d1-a456-426655440000',
+      listar_no_diretorio: 1,
     },
     now,
   );
@@ -245,6 +249,8 @@ export async function prepareDemo(
     } else {
       await setSenhaHash(trx, banda.id, senhaHash, now);
     }
+    // The demo's public page, also for a demo database made before artists had pages.
+    if (!banda.endereco_pagina) await claimEndereco(trx, banda.id, DEMO_ENDERECO, now);
     const live = (await listEventosOfBanda(trx, banda.id, formatInstant(now, timezone))).find(
       (evento) => evento.descricao === LIVE_DESCRICAO,
     );

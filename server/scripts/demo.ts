@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { randomText } from '../src/random.ts';
 import { loadSettingsOrExit } from '../src/settings.ts';
-import { DEMO_EMAIL, prepareDemo } from './demo-seed.ts';
+import { DEMO_EMAIL, DEMO_ENDERECO, prepareDemo } from './demo-seed.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 process.env.PALCORA_DATA_DIR ??= join(root, 'demo-data');
@@ -56,6 +56,7 @@ process.stdout.write(
     `  e-mail: ${DEMO_EMAIL}`,
     `  senha:  ${senha}`,
     `Página de pedidos do show que está acontecendo agora: ${settings.publicUrl}/p/${codigo}`,
+    `Página pública do artista: ${settings.publicUrl}/a/${DEMO_ENDERECO}`,
     `Dados da demonstração em ${settings.dataDir}`,
     '',
   ].join('\n'),

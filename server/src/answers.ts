@@ -28,7 +28,16 @@ export function perfilAnswer(ctx: AnswerContext, banda: Banda, estilos: Estilo[]
     midias,
     pix_tipo: banda.pix_tipo,
     pix_chave: banda.pix_chave,
+    endereco_pagina: banda.endereco_pagina,
+    link_pagina: banda.endereco_pagina && paginaUrl(ctx.publicUrl, banda.endereco_pagina),
+    mostrar_telefone: Boolean(banda.mostrar_telefone),
+    listar_no_diretorio: Boolean(banda.listar_no_diretorio),
   };
+}
+
+/** The absolute address of an artist's public page, or of what hangs from it ("/pedir"). */
+export function paginaUrl(publicUrl: string, endereco: string, rest = ''): string {
+  return `${publicUrl.replace(/\/+$/, '')}/a/${endereco}${rest}`;
 }
 
 /** A search on the map for the venue's name and address, for venues without a map link. */

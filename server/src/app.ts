@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { audiencePage } from './audience/page.ts';
+import { artistPages } from './pagina/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import { withDatabaseAllowance } from './db/budget.ts';
 import type { Database } from './db/schema.ts';
@@ -202,6 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(tokenRoute, routeOptions);
   await app.register(redefinirSenhaPage, routeOptions);
   await app.register(audiencePage, routeOptions);
+  await app.register(artistPages, routeOptions);
   await app.register(
     async (api) => {
       refuseNul(api);

@@ -9,6 +9,7 @@ import { pictureUrl } from '../pictures/index.ts';
 import type { EventoRow } from '../repositories/eventos.ts';
 import type { RouteOptions } from '../routes/context.ts';
 import { wallClockInstant } from '../time.ts';
+import { showShareHead } from '../pagina/show-share.ts';
 import { audienceKeys, deviceCookie, deviceOf } from './device.ts';
 import { ENVIO_TEXTS } from './envio.ts';
 import { estadoOf, nowPlaying, ownRequests, readEstado, type AudienceEstado } from './estado.ts';
@@ -68,11 +69,12 @@ interface View {
   tip?: Tip;
 }
 
-function layout(title: string, content: Html): Html {
+function layout(title: string, content: Html, head?: Html): Html {
   return page({
     title,
     stylesheet: STYLESHEET,
     script: SCRIPT,
+    head,
     body: html`<main>${content}</main>
       <footer>Palcora</footer>`,
   });
@@ -214,6 +216,7 @@ function showPage(view: View): Html {
         <h2 id="sobre">Sobre o show</h2>
         <p>${evento.descricao}</p>
       </section>`,
+    showShareHead(evento, view.publicUrl, view.timeZone),
   );
 }
 

@@ -35,14 +35,19 @@ async function qrOf(payload: string): Promise<Html> {
 
 /** The show's tip, when its artist has a Pix key. */
 export async function tipOf(evento: EventoRow): Promise<Tip | undefined> {
-  if (!evento.b_pix_chave) return undefined;
-  const payload = pixPayload({
-    chave: evento.b_pix_chave,
-    nome: evento.b_nome,
-    cidade: evento.l_cidade,
-  });
+  return tipFor({ chave: evento.b_pix_chave, nome: evento.b_nome, cidade: evento.l_cidade });
+}
+
+/** An artist's tip, when the artist has a Pix key; the city is the receiver's, if known. */
+export async function tipFor(recebedor: {
+  chave: string | null;
+  nome: string;
+  cidade: string | null;
+}): Promise<Tip | undefined> {
+  if (!recebedor.chave) return undefined;
+  const payload = pixPayload({ ...recebedor, chave: recebedor.chave });
   if (!payload) return undefined;
-  return { artista: evento.b_nome, payload, qr: await qrOf(payload) };
+  return { artista: recebedor.nome, payload, qr: await qrOf(payload) };
 }
 
 export function tipBlock(tip: Tip): Html {

@@ -9,6 +9,7 @@ import * as moderacao from './migrations/2026-12-25-1-moderacao.ts';
 import * as pedidosAbertos from './migrations/2026-12-25-2-pedidos-abertos.ts';
 import * as pix from './migrations/2026-12-25-3-pix.ts';
 import * as repertorio from './migrations/2026-12-26-1-repertorio.ts';
+import * as paginaArtista from './migrations/2026-12-26-2-pagina-artista.ts';
 import * as imagens from './migrations/2026-12-26-3-imagens.ts';
 import * as resumo from './migrations/2026-12-26-4-resumo.ts';
 import * as eventos from './migrations/2026-12-26-5-eventos.ts';
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-25-2-pedidos-abertos': pedidosAbertos,
   '2026-12-25-3-pix': pix,
   '2026-12-26-1-repertorio': repertorio,
+  '2026-12-26-2-pagina-artista': paginaArtista,
   '2026-12-26-3-imagens': imagens,
   '2026-12-26-4-resumo': resumo,
   '2026-12-26-5-eventos': eventos,
@@ -31,7 +33,15 @@ const MIGRATIONS: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
 export async function migrator(db: Kysely<Database>): Promise<Migrator> {
-  return new Migrator({ db, provider, migrationTableSchema: await currentSchema(db) });
+  return new Migrator({
+    db,
+    provider,
+    migrationTableSchema: await currentSchema(db),
+    // Migrations are written side by side and land in any order: a database that already ran
+    // a later-named one still gets an earlier one it lacks, rather than refusing to start.
+    // None of them depends on another of its day.
+    allowUnorderedMigrations: true,
+  });
 }
 
 /** Brings the schema up to date; throws the first failure. */

@@ -22,8 +22,30 @@ export interface BandaTable {
   pix_chave: string | null;
   created_at: number;
   updated_at: number;
+  /** The short name of the artist's public page (/a/<name>), unique; none until first chosen. */
+  endereco_pagina: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Whether the public page offers the phone as a WhatsApp link. Boolean or 1/0 as read. */
+  mostrar_telefone: ColumnType<boolean | number, number | undefined, number>;
+  /** Whether the artist is listed in the directory of artists. Boolean or 1/0 as read. */
+  listar_no_diretorio: ColumnType<boolean | number, number | undefined, number>;
   /** Counts the writes of the artist's repertoire: the version of the fans' song list. */
   repertorio_versao: Generated<number>;
+}
+
+/** Every address an artist's page has had, the current one too: never given to another. */
+export interface BandaEnderecoTable {
+  endereco: string;
+  banda_id: number;
+  created_at: number;
+}
+
+/** A link preview drawn for what it shows (its key), kept until what it shows changes. */
+export interface PreviaTable {
+  chave: string;
+  /** What the picture is of ("banda 12", "evento 34"): its older pictures are dropped. */
+  assunto: string;
+  imagem: Uint8Array;
+  created_at: number;
 }
 
 export interface EstiloTable {
@@ -226,6 +248,8 @@ export interface Database {
   tokens: TokenTable;
   reset_tokens: ResetTokenTable;
   rate_limits: RateLimitTable;
+  banda_enderecos: BandaEnderecoTable;
+  previas: PreviaTable;
   imagens: ImagemTable;
 }
 

@@ -41,7 +41,11 @@ export async function insertBanda(
 }
 
 export type BandaChanges = Partial<
-  Pick<Banda, 'nome' | 'bio' | 'site' | 'telefone' | 'img' | 'pix_tipo' | 'pix_chave'>
+  Pick<Banda, 'nome' | 'bio' | 'site' | 'telefone' | 'img' | 'pix_tipo' | 'pix_chave'> & {
+    /** The page's switches, written as 1 or 0, which both dialects take. */
+    mostrar_telefone: number;
+    listar_no_diretorio: number;
+  }
 >;
 
 export async function updateBanda(

@@ -24,7 +24,7 @@ export interface EventoRow extends Evento {
   b_repertorio_versao: number;
 }
 
-function selectEventoRows(db: Db) {
+export function selectEventoRows(db: Db) {
   return db
     .selectFrom('eventos as e')
     .innerJoin('locais as l', 'l.id', 'e.local_id')

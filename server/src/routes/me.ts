@@ -15,6 +15,15 @@ import {
   type BandaChanges,
 } from '../repositories/bandas.ts';
 import { checkPix } from '../pix/chave.ts';
+import type { Db } from '../db/schema.ts';
+import {
+  ENDERECO_TEXTS,
+  enderecoRefusal,
+  normalizeEndereco,
+  numberedEndereco,
+  proposeEndereco,
+} from '../pagina/endereco.ts';
+import { claimEndereco, enderecoOwner, takenEnderecos } from '../repositories/pagina.ts';
 import { unknownEstilos, unknownMidias } from '../repositories/catalogo.ts';
 import { requireText, trimmed, uniqueIds } from './checks.ts';
 import { answerContext, type RouteOptions } from './context.ts';
@@ -32,6 +41,31 @@ interface PerfilBody {
   estilos?: { id: number }[] | null;
   pix_tipo?: string | null;
   pix_chave?: string | null;
+  endereco_pagina?: string | null;
+  mostrar_telefone?: boolean | null;
+  listar_no_diretorio?: boolean | null;
+}
+
+/** A save whose address another artist took between the check and the write. */
+class EnderecoTaken extends Error {}
+
+/**
+ * The first of the proposal and its numbered alternatives ("trio-luar-2", ...) that no other
+ * artist has or had; the artist's own old address counts as free.
+ */
+async function freeEndereco(db: Db, proposal: string, bandaId: number): Promise<string> {
+  for (let first = 2; ; first += 20) {
+    const candidates = [
+      ...(first === 2 ? [proposal] : []),
+      ...Array.from({ length: 20 }, (_, i) => numberedEndereco(proposal, first + i)),
+    ];
+    const taken = await takenEnderecos(db, candidates);
+    for (const candidate of candidates) {
+      if (!taken.has(candidate) || (await enderecoOwner(db, candidate)) === bandaId) {
+        return candidate;
+      }
+    }
+  }
 }
 
 const bodySchema = {
@@ -59,6 +93,9 @@ const bodySchema = {
     // Worded by the handler, which knows the kinds; the limits only keep the texts small.
     pix_tipo: optionalText(20),
     pix_chave: optionalText(200),
+    endereco_pagina: optionalText(100),
+    mostrar_telefone: { type: ['boolean', 'null'] },
+    listar_no_diretorio: { type: ['boolean', 'null'] },
   },
 } as const;
 
@@ -68,6 +105,10 @@ const bodySchema = {
  * "midias" (an empty link removes that kind's link). The e-mail address, the sign-in name,
  * cannot be changed here. The Pix key ("pix_tipo" and "pix_chave") is checked for its kind and
  * stored normalised; a blank key removes it.
+ *
+ * The page's address ("endereco_pagina") is checked for its form and for being free; one is
+ * proposed from the artist's name at the first save that names none, and an address once held
+ * cannot be given up (a blank one keeps it): it answers for ever, the old ones redirecting.
  */
 export async function meRoutes(app: FastifyInstance, { db, settings, pictures }: RouteOptions) {
   const ctx = answerContext(settings);
@@ -135,7 +176,26 @@ export async function meRoutes(app: FastifyInstance, { db, settings, pictures }:
       if (estilos && (await unknownEstilos(db, estilos)).length > 0) {
         addError(errors, 'estilos', 'Estilo inválido.');
       }
+      for (const flag of ['mostrar_telefone', 'listar_no_diretorio'] as const) {
+        if (typeof body[flag] === 'boolean') changes[flag] = body[flag] ? 1 : 0;
+      }
+      let endereco: string | undefined;
+      const given = trimmed(body.endereco_pagina);
+      if (given) {
+        const wanted = normalizeEndereco(given);
+        const refusal = enderecoRefusal(wanted);
+        if (refusal) addError(errors, 'endereco_pagina', refusal);
+        else if (wanted !== current!.endereco_pagina) {
+          const owner = await enderecoOwner(db, wanted);
+          if (owner !== undefined && owner !== bandaId) {
+            addError(errors, 'endereco_pagina', ENDERECO_TEXTS.taken);
+          } else endereco = wanted;
+        }
+      }
       if (Object.keys(errors).length > 0) return sendFieldErrors(reply, errors);
+      if (!given && !current!.endereco_pagina) {
+        endereco = await freeEndereco(db, proposeEndereco(changes.nome ?? current!.nome), bandaId);
+      }
 
       // null or an empty text: the picture stays as it is.
       if (body.upload_img) {
@@ -155,11 +215,17 @@ export async function meRoutes(app: FastifyInstance, { db, settings, pictures }:
             replaced = (await findBanda(trx, bandaId))?.img ?? null;
           }
           await updateBanda(trx, bandaId, changes, Date.now());
+          if (endereco && !(await claimEndereco(trx, bandaId, endereco, Date.now()))) {
+            throw new EnderecoTaken();
+          }
           await setBandaMidias(trx, bandaId, links);
           if (estilos) await replaceBandaEstilos(trx, bandaId, estilos);
         });
       } catch (error) {
         if (picture) await removePicture(picture);
+        if (error instanceof EnderecoTaken) {
+          return sendFieldErrors(reply, { endereco_pagina: [ENDERECO_TEXTS.taken] });
+        }
         throw error;
       }
       // Only once the new name is committed: a failed save keeps the old picture in use.

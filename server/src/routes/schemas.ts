@@ -35,6 +35,10 @@ export const perfilSchema = {
     },
     pix_tipo: textOrNull,
     pix_chave: textOrNull,
+    endereco_pagina: textOrNull,
+    link_pagina: textOrNull,
+    mostrar_telefone: { type: 'boolean' },
+    listar_no_diretorio: { type: 'boolean' },
   },
 } as const;
 

@@ -56,6 +56,21 @@ for (const dialect of dialects) {
       assert.ok(estilos.length >= 20);
     });
 
+    test('a migration missing from a database that ran later ones is run at the next start', async (t) => {
+      const server = await build(t, dialect);
+      await server.app.close();
+      const name = '2026-12-26-2-pagina-artista';
+      const { down } = await import(`../../src/db/migrations/${name}.ts`);
+      await down(server.db);
+      await server.db
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', name as never)
+        .execute();
+      await migrateToLatest(server.db);
+      const bandas = await server.db.selectFrom('bandas').select('endereco_pagina').execute();
+      assert.deepEqual(bandas, []);
+    });
+
     test('requests stored before moderation get their version, song key and counter', async (t) => {
       const server = await build(t, dialect);
       await server.app.close();

@@ -37,6 +37,10 @@ for (const dialect of dialects) {
           midias: [],
           pix_tipo: null,
           pix_chave: null,
+          endereco_pagina: null,
+          link_pagina: null,
+          mostrar_telefone: false,
+          listar_no_diretorio: false,
         },
       });
     });

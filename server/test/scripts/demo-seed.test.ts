@@ -26,6 +26,10 @@ for (const dialect of dialects) {
       assert.ok(me.estilos.length > 0 && me.midias.length > 0);
       // A key the tip block shows, of the kind that keeps a CPF or a phone number private.
       assert.equal(me.pix_tipo, 'aleatoria');
+      // A public page, listed in the directory.
+      assert.equal(me.endereco_pagina, 'forro-demo');
+      assert.equal(me.listar_no_diretorio, true);
+      assert.equal((await server.app.inject({ url: '/a/forro-demo' })).statusCode, 200);
 
       const eventos = (await api(server, token, 'GET', '/evento')).json().data;
       assert.equal(eventos.length, 4);

@@ -17,6 +17,14 @@ export interface UsuarioJson {
   pix_tipo?: string | null;
   /** The key, as the server normalised it. */
   pix_chave?: string | null;
+  /** The short name of the artist's public page; null until the first save proposes one. */
+  endereco_pagina?: string | null;
+  /** The public page's absolute address, built by the server. */
+  link_pagina?: string | null;
+  /** Whether the public page offers the phone as a WhatsApp link. */
+  mostrar_telefone?: boolean;
+  /** Whether the artist is listed in the directory of artists. */
+  listar_no_diretorio?: boolean;
 }
 
 /** The signed-in artist's own profile. */
@@ -32,6 +40,10 @@ export class Usuario {
   midias: Midia[] = [];
   pix_tipo?: string | null;
   pix_chave?: string | null;
+  endereco_pagina?: string | null;
+  link_pagina?: string | null;
+  mostrar_telefone?: boolean;
+  listar_no_diretorio?: boolean;
 
   fill(answer?: Partial<UsuarioJson> | null): this {
     if (answer) {
@@ -44,6 +56,10 @@ export class Usuario {
       this.email = answer.email;
       this.pix_tipo = answer.pix_tipo;
       this.pix_chave = answer.pix_chave;
+      this.endereco_pagina = answer.endereco_pagina;
+      this.link_pagina = answer.link_pagina;
+      this.mostrar_telefone = answer.mostrar_telefone;
+      this.listar_no_diretorio = answer.listar_no_diretorio;
       this.estilos.push(...fillAll(Estilo, answer.estilos));
       this.midias.push(...fillAll(Midia, answer.midias));
     }

@@ -19,6 +19,10 @@ export interface PerfilBody {
   /** The Pix key's kind and the key; a blank key removes the tip. */
   pix_tipo?: string | null;
   pix_chave?: string | null;
+  /** The public page's short name; blank proposes one from the name on the first save. */
+  endereco_pagina?: string | null;
+  mostrar_telefone?: boolean;
+  listar_no_diretorio?: boolean;
 }
 
 /** The signed-in artist's own profile and the password-reset mail. */

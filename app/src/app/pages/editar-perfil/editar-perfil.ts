@@ -15,10 +15,12 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { create } from 'ionicons/icons';
 
+import { API_CLIENT } from '../../core/settings';
 import { PhotoPicker } from '../../media/photo-picker';
 import { EstiloJson } from '../../models/estilo';
 import { Midia, MidiaJson } from '../../models/midia';
@@ -30,6 +32,7 @@ import { Alerta, Avisos } from '../app/avisos';
 import { mensagensDeRecusa } from '../app/recusa';
 import { Navegacao } from '../app/navegacao';
 import { OPCOES_PIX, opcaoPix, recusaDaChavePix } from './chave-pix';
+import { enderecoProposto } from './endereco-pagina';
 
 /** A social row: a kind without the artist's link (link ""), or the artist's own link. */
 type LinhaSocial = (MidiaJson & { link: string }) | Midia;
@@ -48,6 +51,10 @@ interface FormPerfil {
   /** The Pix key's kind and the key, public on the audience page's tip; "" removes it. */
   pix_tipo?: string | null;
   pix_chave?: string | null;
+  /** The public page's short name and its two switches. */
+  endereco_pagina?: string | null;
+  mostrar_telefone?: boolean;
+  listar_no_diretorio?: boolean;
 }
 
 /** The artist's public profile, edited and saved whole; opened as a modal by the profile screen. */
@@ -70,6 +77,7 @@ interface FormPerfil {
     IonSelect,
     IonSelectOption,
     IonIcon,
+    IonToggle,
   ],
   providers: [Navegacao, PhotoPicker],
   templateUrl: 'editar-perfil.html',
@@ -81,6 +89,7 @@ export class EditarPerfilPage {
   private readonly usuarios = inject(UsuarioService);
   private readonly midiaService = inject(MidiaService);
   private readonly estiloService = inject(EstiloService);
+  private readonly apiClient = inject(API_CLIENT);
   protected readonly foto = inject(PhotoPicker);
 
   private usuario = new Usuario();
@@ -102,6 +111,20 @@ export class EditarPerfilPage {
   /** The chosen kind of Pix key, which sets the key field's keyboard and example. */
   protected readonly tipoPix = signal<string | null | undefined>(undefined);
   protected readonly opcaoPix = computed(() => opcaoPix(this.tipoPix()));
+  /**
+   * The page's address as the server will take it (trimmed, lower case), or the one it proposes
+   * from the name while the field is blank and the artist has none yet.
+   */
+  protected readonly enderecoPrevisto = computed(() => {
+    this.editado();
+    const form = this.$cadastro();
+    const digitado = (form.endereco_pagina ?? '').trim().toLowerCase();
+    return digitado || enderecoProposto(form.nome ?? '');
+  });
+  /** Bumped as the name or the address is typed: the form's fields edit the record in place. */
+  protected readonly editado = signal(0);
+  /** Where public pages live: the server's own address, before "/a/". */
+  protected readonly enderecoBase = this.apiClient.url.replace(/\/api\/public\/v1$/, '') + '/a/';
   /** Why the typed key cannot be saved, shown under the field once it has been left. */
   protected readonly erroPix = signal<string | undefined>(undefined);
 
@@ -158,6 +181,9 @@ export class EditarPerfilPage {
       estilos: u.estilos.map((estilo) => estilo.id as number),
       pix_tipo: u.pix_tipo,
       pix_chave: u.pix_chave,
+      endereco_pagina: u.endereco_pagina,
+      mostrar_telefone: u.mostrar_telefone,
+      listar_no_diretorio: u.listar_no_diretorio,
     };
     this.$cadastro.set(form);
     this.tipoPix.set(u.pix_tipo);
@@ -241,6 +267,11 @@ export class EditarPerfilPage {
     }));
     corpo['estilos'] = form.estilos.map((id) => ({ id: parseInt(String(id), 10) }));
     for (const chave of ['pix_tipo', 'pix_chave'] as const) {
+      if (form[chave] !== undefined) {
+        corpo[chave] = form[chave];
+      }
+    }
+    for (const chave of ['endereco_pagina', 'mostrar_telefone', 'listar_no_diretorio'] as const) {
       if (form[chave] !== undefined) {
         corpo[chave] = form[chave];
       }

@@ -92,7 +92,7 @@ type QrCode = typeof import('qrcode');
  * Black on white with the standard quiet zone, whatever the theme: phone cameras read it best
  * that way, in a dark room too. Drawn large so that it stays sharp when printed.
  */
-async function desenharQr(link: string): Promise<string> {
+export async function desenharQr(link: string): Promise<string> {
   // A CommonJS module: the bundle hands its exports over as the default export.
   const modulo: QrCode & { default?: QrCode } = await import('qrcode');
   return (modulo.default ?? modulo).toDataURL(link, {

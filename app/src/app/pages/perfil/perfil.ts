@@ -42,6 +42,7 @@ import { LoginPage } from '../login/login';
 import { EntradaBloqueios } from './entrada-bloqueios';
 import { EntradaRepertorio } from './entrada-repertorio';
 import { TotaisPerfil } from './totais-perfil';
+import { PaginaArtista } from './pagina-artista';
 
 /** What the profile shows, rebuilt from the profile on every successful load. */
 interface Exibicao {
@@ -73,6 +74,7 @@ interface Exibicao {
     EntradaRepertorio,
     EntradaBloqueios,
     TotaisPerfil,
+    PaginaArtista,
   ],
   providers: [Navegacao],
   templateUrl: 'perfil.html',
@@ -89,6 +91,8 @@ export class PerfilPage {
   protected readonly $cadastro = signal<Exibicao>({ nome: '', email: '', bio: '', estilos: [] });
   protected readonly midias = signal<MidiaJson[]>([]);
   protected readonly lastImage = signal('');
+  /** The public page's address, once the artist has one. */
+  protected readonly linkPagina = signal<string | null>(null);
   private loader?: HTMLIonLoadingElement;
   private readonly totais = viewChild(TotaisPerfil);
 
@@ -128,6 +132,7 @@ export class PerfilPage {
       const resposta = await this.usuarios.getMe();
       this.usuario = new Usuario().fill(resposta?.data);
       this.lastImage.set(this.usuario.img ?? '');
+      this.linkPagina.set(this.usuario.link_pagina ?? null);
       const estilos: (Estilo | undefined)[] = [];
       for (const estilo of this.usuario.estilos) {
         if (estilo.id !== undefined) {
