@@ -34,7 +34,7 @@ async function tocarNoBalao(page: Page, texto: string): Promise<string[]> {
 }
 
 describe('a row’s actions', () => {
-  test('"Tocando agora" marks the row playing and the one playing before played; "Tocada" dims it; rows stay in place', async () => {
+  test('"Tocando agora" marks the row playing and the one playing before played; "Tocada" sets it apart; rows stay in place', async () => {
     const acervo = new Acervo();
     acervo.enviar({ id: 1, nome_usuario: 'Ana', mensagem: 'Asa Branca' });
     acervo.enviar({ id: 2, nome_usuario: 'Bruno', mensagem: 'Xote das Meninas' });
@@ -71,10 +71,16 @@ describe('a row’s actions', () => {
     ]);
     await escolher(page, 'Tocada');
     await linha(page, 'Asa Branca').and(page.locator('.tocado')).waitFor();
-    const opacidade = await linha(page, 'Asa Branca')
-      .locator('.balao')
-      .evaluate((el) => Number(getComputedStyle(el).opacity));
-    assert.ok(opacidade < 0.7, `a played row is dimmed: ${opacidade}`);
+    // Set apart by its bubble, its text kept whole: a new row's bubble is the brand's colour.
+    const [tocada, nova] = await Promise.all(
+      ['Asa Branca', 'Baião'].map((texto) =>
+        linha(page, texto)
+          .locator('.balao')
+          .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).opacity]),
+      ),
+    );
+    assert.notEqual(tocada[0], nova[0], 'a played row has a bubble of its own');
+    assert.equal(tocada[1], '1', 'and is not faded');
     assert.deepEqual(await textos(page), ordem, 'played rows stay where they were');
     assert.deepEqual(estados(backend), [
       { ids: [2], estado: 'tocando' },

@@ -127,7 +127,8 @@ describe('older pages', () => {
     const backend = inbox(
       [
         pagina(ids(41, 60, 2), PROXIMA + '41'),
-        { ...pagina(ids(21, 40, 2), PROXIMA + '21'), delay: 300 },
+        // Long enough to be still loading after two taps on a busy machine.
+        { ...pagina(ids(21, 40, 2), PROXIMA + '21'), delay: 1000 },
         pagina(ids(1, 20, 1)),
       ],
       [NADA_NOVO],
@@ -145,7 +146,7 @@ describe('older pages', () => {
       (await page.locator('pedido .carregando-anteriores').innerText()).trim(),
       'Carregando...',
     );
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(1100);
     await passar(page, 3100);
     assert.equal(pages(backend).length, 2);
     assert.equal(pages(backend)[1].query.get('cursor'), '41');

@@ -44,6 +44,9 @@ export const appConfig: ApplicationConfig = {
       useSetInputAPI: true,
       // Alert messages show sanitised markup (line breaks between refusal messages).
       innerHTMLTemplatesEnabled: true,
+      // Android's back is the app's own (the App plugin's listener, pages/app/voltar.ts), which
+      // also closes overlays: Ionic's handling of it would close a second one.
+      hardwareBackButton: false,
     }),
   ],
 };

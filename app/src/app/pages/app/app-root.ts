@@ -7,6 +7,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 import { LoginPage } from '../login/login';
+import { ligarVoltar } from './voltar';
 
 /** The app's root: one navigation stack, which starts on the login screen. */
 @Component({
@@ -18,6 +19,7 @@ export class AppRoot {
   protected readonly rootPage = LoginPage;
 
   constructor() {
+    void ligarVoltar().catch((falha: unknown) => console.warn('voltar', falha));
     // Only the status bar and the splash screen wait for the platform; nothing is loaded here.
     void inject(Platform)
       .ready()

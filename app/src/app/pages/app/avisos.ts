@@ -18,6 +18,8 @@ export interface Aviso {
   posicao?: 'top' | 'bottom' | 'middle';
   /** Shows the close button "Fechar". */
   fechar?: boolean;
+  /** At the top, just under this element (a title bar) rather than over it. */
+  abaixoDe?: HTMLElement;
 }
 
 /** What the navigation tells a screen that it is being left: a push or pop, a new root, a tab. */
@@ -35,6 +37,10 @@ const SAIDAS = ['ionViewWillLeave', 'ionViewDidLeave'];
 export class Avisos {
   private readonly injector = inject(Injector);
   private readonly abertos = new Set<HTMLIonToastElement>();
+  /** The alerts on screen or waiting for it, by their texts. */
+  private readonly alertasPendentes = new Map<string, Promise<HTMLIonAlertElement>>();
+  /** Settles when the last alert asked for has gone. */
+  private filaDeAlertas: Promise<unknown> = Promise.resolve();
 
   // Each overlay's code is loaded when it is first shown, so none of them weighs on the login
   // screen's first download; `preparar` fetches them ahead of a tap.
@@ -72,8 +78,28 @@ export class Avisos {
     void Promise.all(carregando).catch(() => undefined);
   }
 
-  /** Shows an alert; resolves once it is on screen. */
-  async alerta(alerta: Alerta): Promise<HTMLIonAlertElement> {
+  /**
+   * Shows an alert; resolves once it is on screen. One alert at a time: an alert waits until
+   * the one on screen has gone, and an alert with the same texts as one on screen or waiting
+   * (two failures in a row) is that one, shown once.
+   */
+  alerta(alerta: Alerta): Promise<HTMLIonAlertElement> {
+    const chave = JSON.stringify([alerta.titulo, alerta.subtitulo, alerta.mensagem]);
+    const igual = this.alertasPendentes.get(chave);
+    if (igual) {
+      return igual;
+    }
+    const vez = this.filaDeAlertas.then(() => this.mostrarAlerta(alerta));
+    this.alertasPendentes.set(chave, vez);
+    const fechado = vez
+      .then((elemento) => elemento.onDidDismiss())
+      .catch(() => undefined)
+      .finally(() => this.alertasPendentes.delete(chave));
+    this.filaDeAlertas = fechado;
+    return vez;
+  }
+
+  private async mostrarAlerta(alerta: Alerta): Promise<HTMLIonAlertElement> {
     const elemento = await (
       await this.alertas()
     ).create({
@@ -99,6 +125,7 @@ export class Avisos {
       position: posicao,
       // Above the tab bar, not over it: the tabs stay in reach while the toast is shown.
       ...(posicao === 'bottom' && { positionAnchor: this.barraDeAbas() }),
+      ...(posicao === 'top' && aviso.abaixoDe && { positionAnchor: aviso.abaixoDe }),
       ...(aviso.fechar && { buttons: [{ text: 'Fechar', role: 'cancel' }] }),
     });
     this.abertos.add(elemento);
@@ -116,7 +143,13 @@ export class Avisos {
 
   /** Closes the toasts on screen, as when the screen that showed them is left. */
   async fecharToasts(): Promise<void> {
-    await Promise.all([...this.abertos].map((toast) => toast.dismiss()));
+    await Promise.all(
+      [...this.abertos].map((toast) => {
+        // While it fades out, the screen now under it takes the taps (styles.scss).
+        toast.classList.add('saindo');
+        return toast.dismiss();
+      }),
+    );
   }
 
   /**

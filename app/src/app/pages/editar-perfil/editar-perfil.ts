@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -91,6 +91,8 @@ export class EditarPerfilPage {
   private readonly estiloService = inject(EstiloService);
   private readonly apiClient = inject(API_CLIENT);
   protected readonly foto = inject(PhotoPicker);
+
+  private readonly cabecalho = viewChild.required(IonHeader, { read: ElementRef<HTMLElement> });
 
   private usuario = new Usuario();
   protected readonly $cadastro = signal<FormPerfil>({
@@ -245,7 +247,13 @@ export class EditarPerfilPage {
       return;
     }
     await this.loader.dismiss();
-    await this.avisos.toast('Informações salvas!', { duracao: 3000, fechar: true });
+    // Under the title bar: at the foot of the form it would cover "Atualizar", just tapped.
+    await this.avisos.toast('Informações salvas!', {
+      duracao: 3000,
+      fechar: true,
+      posicao: 'top',
+      abaixoDe: this.cabecalho().nativeElement,
+    });
   }
 
   protected async voltar(): Promise<void> {

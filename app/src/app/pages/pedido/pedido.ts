@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   Component,
+  ElementRef,
   Injector,
   afterNextRender,
   computed,
@@ -68,6 +69,7 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
   protected readonly feed = inject(PedidoFeed);
 
   private readonly content = viewChild.required(IonContent);
+  private readonly elemento = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;
 
   /** The stored user token, true after a sign-in made from here; undefined until read. */
   protected readonly token_user = signal<string | true | null | undefined>(undefined);
@@ -231,8 +233,25 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
     }
   }
 
+  /** Shows the dismissed rows again, and brings the first of them into view; or hides them. */
   protected alternarDispensados(): void {
-    this.mostrarDispensados.update((mostrar) => !mostrar);
+    const mostrar = !this.mostrarDispensados();
+    this.mostrarDispensados.set(mostrar);
+    if (mostrar) {
+      afterNextRender(() => void this.rolarAoPrimeiroDispensado(), { injector: this.injector });
+    }
+  }
+
+  /** The rows come back where they stood, often above the screen: the first is scrolled to. */
+  private async rolarAoPrimeiroDispensado(): Promise<void> {
+    const area = await this.content().getScrollElement();
+    const linha = this.elemento.querySelector<HTMLElement>('li.pedido.dispensado');
+    if (!linha) {
+      return;
+    }
+    const topo = linha.getBoundingClientRect().top - area.getBoundingClientRect().top;
+    // A little of the row above stays in sight, so that the artist sees where it stands.
+    await this.content().scrollByPoint(0, topo - 48, 300);
   }
 
   /** The actions of a row, by its state; blocking only for requests sent with a device key. */
