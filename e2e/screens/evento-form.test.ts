@@ -64,7 +64,9 @@ describe('the event form', () => {
 
     await form.getByRole('button', { name: 'Salvar' }).click();
     const [post] = await backend.waitFor('POST', '/evento');
-    assert.equal(post.text, JSON.stringify(VAZIO), 'every key, in order');
+    const { chave_criacao } = post.body as { chave_criacao: string };
+    assert.match(chave_criacao, /^[0-9a-f]{32}$/);
+    assert.equal(post.text, JSON.stringify({ ...VAZIO, chave_criacao }), 'every key, in order');
     assert.equal(post.headers['authorization'], 'Bearer u');
     assert.deepEqual(await alertTexts(page), {
       title: 'Ops!',
@@ -126,6 +128,50 @@ describe('the event form', () => {
     });
   }
 
+  test('"Salvar" waits from the tap until the form closes; the tries of one create share its key, another form has its own', async () => {
+    const backend = backendComEventos().on(
+      'POST',
+      '/evento',
+      { status: 422, json: { message: { duracao: ['A duração é obrigatória.'] } } },
+      { delay: 800, status: 201, json: { data: evento() } },
+    );
+    const { page } = await open(backend, { userToken: 'u' });
+    await noLoading(page);
+    let form = await abrirFormulario(page);
+    const salvar = () => form.locator('ion-button.salvar');
+    const esperando = async () =>
+      salvar().evaluate((botao) => (botao as Element & { disabled?: boolean }).disabled === true);
+    assert.equal(await esperando(), false);
+
+    await salvar().click();
+    await tapAlertButton(page, 'OK');
+    assert.equal(await esperando(), false, 'a refused save can be sent again');
+
+    await salvar().click();
+    assert.equal(await esperando(), true, 'while the save is on its way');
+    // Taps that reach the button anyway (a double tap, a tap under the loading overlay).
+    await salvar().dispatchEvent('click');
+    assert.equal(await toastText(page), 'Informações salvas!');
+    assert.equal(await esperando(), true, 'while the toast says it is saved');
+    await salvar().dispatchEvent('click');
+    await form.waitFor({ state: 'detached', timeout: 6000 });
+
+    const enviados = backend
+      .requests('POST', '/evento')
+      .map((s) => s.body as Record<string, unknown>);
+    assert.equal(enviados.length, 2, 'the refused try and the one that saved');
+    assert.equal(enviados[1].chave_criacao, enviados[0].chave_criacao);
+
+    await noLoading(page);
+    form = await abrirFormulario(page);
+    await salvar().click();
+    const [, , terceiro] = await backend.waitFor('POST', '/evento', 3);
+    assert.notEqual(
+      (terceiro.body as Record<string, unknown>).chave_criacao,
+      enviados[0].chave_criacao,
+    );
+  });
+
   test('a new event at a venue of the list: the exact body, the toast, then the list reloads', async () => {
     const backend = backendComEventos().on('POST', '/evento', {
       status: 201,
@@ -178,6 +224,7 @@ describe('the event form', () => {
         duracao: '3',
         local_id: LOCAL.id,
         estilos: [{ id: 1 }, { id: 3 }],
+        chave_criacao: (post.body as { chave_criacao: string }).chave_criacao,
       }),
     );
     await page.locator('ion-toast').getByRole('button', { name: 'Fechar' }).click();
@@ -291,6 +338,7 @@ describe('the event form', () => {
         cidade: 'São Paulo',
         uf: 'SP',
         cep: '01310-100',
+        chave_criacao: (post.body as { chave_criacao: string }).chave_criacao,
       }),
     );
   });

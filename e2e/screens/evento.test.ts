@@ -64,7 +64,7 @@ describe('the event detail', () => {
     assert.equal(await detalhe.locator('.link').innerText(), link);
   });
 
-  test('artist, picture, venue, times, and the description as plain text with its line breaks', async () => {
+  test('artist, picture, venue, the day with its times (and the day a gig past midnight ends), and the description as plain text with its line breaks', async () => {
     const backend = backendComEventos([
       evento({
         descricao: 'Primeira linha\nSegunda com <b>tags</b> <script>window.__xss=1</script>',
@@ -82,7 +82,10 @@ describe('the event detail', () => {
       'assets/img/logo-padrao.png',
     );
     assert.equal((await detalhe.locator('.local').innerText()).trim(), 'Bar do Zé');
-    assert.equal((await detalhe.locator('.horario').innerText()).trim(), '21:30 - 0:30');
+    assert.equal(
+      (await detalhe.locator('.horario').innerText()).trim(),
+      'sex., 15/01/2027 · 21:30 - 00:30 (termina sáb., 16/01)',
+    );
     const descricao = detalhe.locator('.descricao');
     assert.equal(
       await descricao.innerText(),

@@ -27,14 +27,15 @@ describe('the events list', () => {
   }
 
   test('a show is marked "Agora" from its start to its end, in São Paulo time, then dimmed under "Shows passados"', async () => {
+    // In the server's order: tonight's first, then those to come, then those over.
     const backend = backendComEventos([
-      evento({ id: 1, descricao: 'Amanhã', data_evento_inicio: '2026-12-26T20:00:00' }),
       evento({
         id: 2,
         descricao: 'Hoje à noite',
         data_evento_inicio: '2026-12-25T21:00:00',
         data_evento_fim: '2026-12-26T01:00:00',
       }),
+      evento({ id: 1, descricao: 'Amanhã', data_evento_inicio: '2026-12-26T20:00:00' }),
       evento({
         id: 3,
         descricao: 'Semana passada',
@@ -76,14 +77,14 @@ describe('the events list', () => {
       return visto;
     };
     assert.deepEqual(
-      await quadro(['Amanhã', 'Hoje à noite', '-- Shows passados', 'Semana passada dimmed']),
-      ['Amanhã', 'Hoje à noite', '-- Shows passados', 'Semana passada dimmed'],
+      await quadro(['Hoje à noite', 'Amanhã', '-- Shows passados', 'Semana passada dimmed']),
+      ['Hoje à noite', 'Amanhã', '-- Shows passados', 'Semana passada dimmed'],
     );
 
     await page.clock.fastForward(30_000);
     assert.deepEqual(
-      await quadro(['Amanhã', 'Hoje à noite Agora', '-- Shows passados', 'Semana passada dimmed']),
-      ['Amanhã', 'Hoje à noite Agora', '-- Shows passados', 'Semana passada dimmed'],
+      await quadro(['Hoje à noite Agora', 'Amanhã', '-- Shows passados', 'Semana passada dimmed']),
+      ['Hoje à noite Agora', 'Amanhã', '-- Shows passados', 'Semana passada dimmed'],
     );
 
     await page.clock.fastForward('04:00:00');

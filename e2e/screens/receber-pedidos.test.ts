@@ -107,4 +107,101 @@ describe('"Receber pedidos" on the event detail', () => {
     assert.equal(await bloco.locator('ion-input input').inputValue(), 'Já voltamos', 'kept');
     assert.equal(await page.locator('ion-alert').count(), 0);
   });
+
+  test("beside the switch, where the requests stand in the audience page's words; a gig that is over cannot be reopened", async () => {
+    const casos: [string, Record<string, unknown>, string, string, boolean][] = [
+      [
+        'open',
+        { estado: 'abertos', mensagem: null, muda_em: '2027-01-16T02:30:00' },
+        'Pedidos abertos: a plateia pode pedir músicas agora.',
+        '',
+        false,
+      ],
+      [
+        'opening later',
+        {
+          estado: 'abrem',
+          mensagem: 'Os pedidos para este show abrem em 15/01 às 09:30.',
+          muda_em: '2027-01-15T09:30:00',
+        },
+        'Os pedidos para este show abrem em 15/01 às 09:30.',
+        '',
+        false,
+      ],
+      [
+        'closed by the artist',
+        {
+          estado: 'fechados',
+          mensagem: 'Os pedidos estão fechados no momento. Voltamos em 15 minutos!',
+          muda_em: '2027-01-16T02:30:00',
+        },
+        'Os pedidos estão fechados no momento. Voltamos em 15 minutos!',
+        '',
+        false,
+      ],
+      [
+        'over',
+        {
+          estado: 'encerrados',
+          mensagem: 'Os pedidos para este show já foram encerrados.',
+          muda_em: null,
+        },
+        'Os pedidos para este show já foram encerrados.',
+        'O show já terminou: os pedidos não podem ser reabertos.',
+        true,
+      ],
+    ];
+    let atual = casos[0][1];
+    const backend = backendComEventos().on('GET', '/evento', () => ({
+      json: { data: [evento({ situacao_pedidos: atual })] },
+    }));
+    const { page } = await open(backend, { userToken: 'u' });
+    for (const [i, [caso, , estado, porQue, travado]] of casos.entries()) {
+      const bloco = await abrirBloco(page);
+      assert.equal(await bloco.locator('.estado').innerText(), estado, caso);
+      const explicado = bloco.locator('.por-que');
+      assert.equal((await explicado.count()) ? await explicado.innerText() : '', porQue, caso);
+      const desligado = (seletor: string) =>
+        bloco
+          .locator(seletor)
+          .evaluate((el) => (el as Element & { disabled?: boolean }).disabled === true);
+      assert.equal(await desligado('ion-toggle'), travado, caso);
+      assert.equal(await desligado('ion-input'), travado, caso);
+      if (travado) {
+        assert.equal(await ligado(bloco), false, 'a gig that is over reads closed');
+      }
+      atual = casos[i + 1]?.[1] ?? atual;
+      await page.locator('evento').getByRole('button', { name: 'voltar' }).click();
+      await page.locator('evento').waitFor({ state: 'detached' });
+      // Every detail closed reloads the list: the next one opens on the new answer.
+      await backend.waitFor('GET', '/evento', i + 2);
+    }
+  });
+
+  test('when the requests open while the detail is on screen, it asks again and says so', async () => {
+    const abrem = {
+      estado: 'abrem',
+      mensagem: 'Os pedidos para este show abrem em 15/01 às 09:30.',
+      muda_em: '2027-01-15T09:30:00',
+    };
+    const abertos = { estado: 'abertos', mensagem: null, muda_em: '2027-01-16T02:30:00' };
+    const backend = backendComEventos([evento({ situacao_pedidos: abrem })]).on(
+      'GET',
+      '/evento/41',
+      { json: { data: evento({ situacao_pedidos: abertos }) } },
+    );
+    const { page } = await open(backend, {
+      userToken: 'u',
+      clock: new Date('2027-01-15T09:29:30-03:00'),
+    });
+    const bloco = await abrirBloco(page);
+    assert.equal(await bloco.locator('.estado').innerText(), abrem.mensagem);
+    await page.clock.fastForward(20_000);
+    assert.equal(backend.requests('GET', '/evento/41').length, 0, 'not before it changes');
+    await page.clock.fastForward(15_000);
+    await backend.waitFor('GET', '/evento/41');
+    await bloco
+      .locator('.estado', { hasText: 'Pedidos abertos: a plateia pode pedir músicas agora.' })
+      .waitFor();
+  });
 });

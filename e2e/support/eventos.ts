@@ -5,8 +5,11 @@ import { API } from './backend.ts';
 
 const FUSO = 'America/Sao_Paulo';
 
-/** The event body of a show that starts at the top of `quando`'s hour, in the server's zone. */
-function corpoDoEvento(quando: Date) {
+/**
+ * The event body of a show that starts at the top of `quando`'s hour, in the server's zone, and
+ * lasts `duracao` hours.
+ */
+function corpoDoEvento(quando: Date, descricao = 'Forró até o sol raiar', duracao = 3) {
   const partes = Object.fromEntries(
     new Intl.DateTimeFormat('en-CA', {
       timeZone: FUSO,
@@ -20,10 +23,10 @@ function corpoDoEvento(quando: Date) {
       .map((p) => [p.type, p.value]),
   );
   return {
-    descricao: 'Forró até o sol raiar',
+    descricao,
     data_evento: `${partes.year}-${partes.month}-${partes.day}`,
     hora_inicio: `${partes.hour}:00`,
-    duracao: 3,
+    duracao,
     local_id: null,
     nome_local: 'Bar do Zé',
     endereco: 'Rua da Aurora, 120',
@@ -46,6 +49,28 @@ export async function eventoAgora(
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(corpoDoEvento(new Date())),
+  });
+  const texto = await resposta.text();
+  assert.equal(resposta.status, 201, texto);
+  return (JSON.parse(texto) as { data: { id: number; link_pedidos: string } }).data;
+}
+
+/**
+ * An event of the artist starting `horas` hours after the top of the current hour (before it,
+ * when negative), in the server's zone, lasting `duracao` hours.
+ */
+export async function eventoEm(
+  url: string,
+  token: string,
+  descricao: string,
+  horas: number,
+  duracao: number,
+): Promise<{ id: number; link_pedidos: string }> {
+  const quando = new Date(Math.floor(Date.now() / 3_600_000 + horas) * 3_600_000);
+  const resposta = await fetch(url + API + '/evento', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(corpoDoEvento(quando, descricao, duracao)),
   });
   const texto = await resposta.text();
   assert.equal(resposta.status, 201, texto);

@@ -88,7 +88,10 @@ test('an artist creates a gig at a venue of the catalogue, edits it to a new ven
     await linha.click();
     const detalhe = page.locator('evento');
     await detalhe.locator('.detalhes').waitFor();
-    assert.equal((await detalhe.locator('.horario').innerText()).trim(), '21:30 - 0:30');
+    assert.equal(
+      (await detalhe.locator('.horario').innerText()).trim(),
+      'sex., 15/01/2027 · 21:30 - 00:30 (termina sáb., 16/01)',
+    );
     assert.equal(await detalhe.locator('.estilos .nomes').textContent(), 'Forró, MPB ');
     await detalhe.getByRole('button', { name: 'Editar' }).click();
     form = page.locator('cadastro_evento');

@@ -55,3 +55,30 @@ export function relogioNoFuso(instante: Date, fuso: string = FUSO_DO_SERVIDOR): 
     parte('second'),
   );
 }
+
+/**
+ * The days of the week as pt-BR writes them short, read from the date's own fields as every other
+ * text of a record is (a formatter made once would keep the zone it was made in).
+ */
+const DIAS_DA_SEMANA = ['dom.', 'seg.', 'ter.', 'qua.', 'qui.', 'sex.', 'sáb.'];
+
+const valida = (data: Date | undefined): data is Date =>
+  data !== undefined && !Number.isNaN(data.getTime());
+
+/**
+ * A gig's day and hours as its detail shows them: "sáb., 28/12/2026 · 21:30 - 00:30", with the
+ * day it ends on when that is another ("(termina dom., 29/12)"), so that a gig past midnight is
+ * not read as one that ends before it starts. Empty without a readable start.
+ */
+export function textoDoPeriodo(inicio: Date | undefined, fim: Date | undefined): string {
+  if (!valida(inicio)) {
+    return '';
+  }
+  const dia = `${DIAS_DA_SEMANA[inicio.getDay()]}, ${showDate(inicio, 'dd/MM/yyyy')}`;
+  const horas = showDate(inicio, 'HH:mm') + (valida(fim) ? ` - ${showDate(fim, 'HH:mm')}` : '');
+  const outroDia = valida(fim) && showDate(fim, 'yyyy-MM-dd') !== showDate(inicio, 'yyyy-MM-dd');
+  const fimDoDia = outroDia
+    ? ` (termina ${DIAS_DA_SEMANA[fim.getDay()]}, ${showDate(fim, 'dd/MM')})`
+    : '';
+  return `${dia} · ${horas}${fimDoDia}`;
+}

@@ -1,5 +1,5 @@
 import { Banda, BandaJson } from './banda';
-import { readDateTime, showDate } from './datas';
+import { readDateTime, showDate, textoDoPeriodo } from './datas';
 import { EstiloJson } from './estilo';
 import { Local, LocalJson } from './local';
 
@@ -19,10 +19,27 @@ export interface EventoJson {
   /** Whether the audience page takes requests now, and what it says while it does not. */
   recebe_pedidos?: boolean;
   mensagem_publico?: string | null;
+  /** Cancelled by the artist: kept with its requests, taking none. */
+  cancelado?: boolean;
+  /** Whether it has any request: one that has is cancelled, never deleted. */
+  tem_pedidos?: boolean;
+  situacao_pedidos?: SituacaoPedidos;
   /** The audience may ask only for the repertoire's songs that take requests. */
   somente_repertorio?: boolean;
   /** On the artist's list, for a show that is over and received requests: how many. */
   pedidos_recebidos?: number;
+}
+
+/**
+ * Where the event's requests stand as the back end worked it out, by the rule its audience page
+ * follows: taken now, opening later, closed by the artist, closed because the gig is over, or a
+ * cancelled gig's. `mensagem` is what the page says in place of its form (null while it shows
+ * the form); `muda_em`, the venue's wall-clock time when time alone changes the state.
+ */
+export interface SituacaoPedidos {
+  estado: 'abertos' | 'abrem' | 'fechados' | 'encerrados' | 'cancelado';
+  mensagem: string | null;
+  muda_em: string | null;
 }
 
 /** Where a gig stands against the clock: on now (from its start to its end), over, or to come. */
@@ -51,6 +68,9 @@ export class Evento {
   recebe_pedidos = true;
   /** What the audience page says while requests are closed. */
   mensagem_publico: string | null = null;
+  cancelado = false;
+  tem_pedidos = false;
+  situacao_pedidos?: SituacaoPedidos;
   /** The audience may ask only for the repertoire's songs that take requests. */
   somente_repertorio = false;
   /** How many requests a show that is over received, where the list tells. */
@@ -66,6 +86,11 @@ export class Evento {
   /** "HH:mm". */
   get hora_evento(): string {
     return showDate(this.data, 'HH:mm');
+  }
+
+  /** The detail's time line: "sáb., 28/12/2026 · 21:30 - 00:30 (termina dom., 29/12)". */
+  get periodo(): string {
+    return textoDoPeriodo(this.data, this.data_fim);
   }
 
   /**
@@ -103,6 +128,9 @@ export class Evento {
       this.link_pedidos = answer.link_pedidos;
       this.recebe_pedidos = answer.recebe_pedidos !== false;
       this.mensagem_publico = answer.mensagem_publico ?? null;
+      this.cancelado = answer.cancelado === true;
+      this.tem_pedidos = answer.tem_pedidos === true;
+      this.situacao_pedidos = answer.situacao_pedidos;
       this.somente_repertorio = answer.somente_repertorio === true;
       this.pedidos_recebidos = answer.pedidos_recebidos;
       this.local.fill(answer.local);

@@ -97,6 +97,38 @@ describe('Evento', () => {
   });
 });
 
+describe("a gig's day and hours on its detail", () => {
+  it.each([
+    [
+      'the same day',
+      '2026-12-26T09:05:00',
+      '2026-12-26T11:05:00',
+      'sáb., 26/12/2026 · 09:05 - 11:05',
+    ],
+    [
+      'past midnight',
+      '2026-12-26T21:30:00',
+      '2026-12-27T00:30:00',
+      'sáb., 26/12/2026 · 21:30 - 00:30 (termina dom., 27/12)',
+    ],
+    [
+      'into the next year',
+      '2026-12-31T22:00:00',
+      '2027-01-01T02:00:00',
+      'qui., 31/12/2026 · 22:00 - 02:00 (termina sex., 01/01)',
+    ],
+    ['without a readable end', '2026-12-26T21:30:00', 'depois', 'sáb., 26/12/2026 · 21:30'],
+    ['without a readable start', 'antes', '2026-12-27T00:30:00', ''],
+  ])('%s', (_, inicio, fim, texto) => {
+    const record = new Evento().fill({
+      ...evento,
+      data_evento_inicio: inicio,
+      data_evento_fim: fim,
+    });
+    expect(record.periodo).toBe(texto);
+  });
+});
+
 describe('a gig against the clock', () => {
   // A phone set to Lisbon (UTC+0 in winter) reads the gig's São Paulo times as its own clock.
   let zonaDoAparelho: string | undefined;

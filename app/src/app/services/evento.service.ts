@@ -23,6 +23,11 @@ export interface EventoBody {
   uf: string | null;
   cep?: string | null;
   estilos: { id: number }[];
+  /**
+   * A new event's key, made on the phone when its form opens and sent with every try of that
+   * create: the back end answers a repeat with the event the first try stored.
+   */
+  chave_criacao?: string;
 }
 
 /**
@@ -42,6 +47,29 @@ export class EventoService extends ResourceService {
 
   getEventos(): Promise<Envelope<EventoJson[]>> {
     return this.send({ method: 'GET', address: this.address, token: USER_TOKEN_KEY });
+  }
+
+  /** One of the artist's events as it stands now; 404 for none. */
+  getEvento(id: number): Promise<Envelope<EventoJson>> {
+    return this.send({ method: 'GET', address: `${this.address}/${id}`, token: USER_TOKEN_KEY });
+  }
+
+  /**
+   * Deletes an event that has no requests; one that has is refused with 409 (it can be
+   * cancelled instead). Its audience page then answers that the show does not exist.
+   */
+  excluir(id: number): Promise<unknown> {
+    return this.send({ method: 'DELETE', address: `${this.address}/${id}`, token: USER_TOKEN_KEY });
+  }
+
+  /** Cancels the event (kept with its requests, its page saying so), or takes that back. */
+  setCancelado(id: number, cancelado: boolean): Promise<Envelope<EventoJson>> {
+    return this.send({
+      method: 'PUT',
+      address: `${this.address}/${id}/cancelamento`,
+      body: { cancelado },
+      token: USER_TOKEN_KEY,
+    });
   }
 
   /**

@@ -65,6 +65,12 @@ const CAMPOS_DO_LOCAL: readonly string[] = CAMPOS_DIGITADOS.map((campo) => campo
 
 let contador = 0;
 
+/** A new event's key: 128 random bits in hex (getRandomValues works outside secure pages too). */
+function novaChave(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** The device's current date and time as the picker reads it, "YYYY-MM-DDTHH:mm". */
 function agoraLocal(): string {
   const agora = new Date();
@@ -121,6 +127,10 @@ export class CadastroEventoPage implements OnInit {
   protected readonly estilos = signal<EstiloJson[] | undefined>(undefined);
   /** Fields whose row carries the red line of a refusal. */
   protected readonly recusados = signal<ReadonlySet<string>>(new Set());
+  /** From the tap on "Salvar" until a failure, or until the form closes after a success. */
+  protected readonly salvando = signal(false);
+  /** The key of this form's create, the same for every try of it. */
+  private readonly chave = novaChave();
 
   protected readonly ufs = UFS;
   protected readonly camposDoLocal = CAMPOS_DIGITADOS;
@@ -222,13 +232,26 @@ export class CadastroEventoPage implements OnInit {
     }
   }
 
+  /**
+   * One save at a time, and none after a success: the form closes once its toast has gone, and
+   * a second tap meanwhile would make a second event. A try whose answer was lost is sent again
+   * under the same key, which the back end answers with the event already stored.
+   */
   protected async salvar(): Promise<void> {
+    if (this.salvando()) {
+      return;
+    }
+    this.salvando.set(true);
     const body = corpo(this.$cadastro());
+    if (!this._edicao) {
+      body.chave_criacao = this.chave;
+    }
     const loading = await this.avisos.carregando('Aguarde...');
     try {
       await this.eventosService.save(body, this._edicao);
     } catch (falha) {
       await loading.dismiss();
+      this.salvando.set(false);
       await this.recusado(falha);
       return;
     }

@@ -6,6 +6,7 @@ import {
   inject,
   input,
   linkedSignal,
+  model,
   signal,
   viewChild,
 } from '@angular/core';
@@ -13,7 +14,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 
-import { Evento } from '../../models/evento';
+import { Evento, SituacaoPedidos } from '../../models/evento';
 import { EventoService } from '../../services/evento.service';
 import { Avisos } from '../app/avisos';
 
@@ -25,6 +26,10 @@ export const MAXIMO_MENSAGEM = 140;
  * shows while they are closed. The switch saves at once; the message when it is saved. What the
  * server answers is what is shown, and is kept on the event record, so the events list opens the
  * detail as it was left.
+ *
+ * Beside the switch stands where the requests are, in the audience page's own words as the back
+ * end gives them (`situacao`): the switch does not open a gig whose requests have not opened yet,
+ * nor one that is over, which it cannot reopen, nor a cancelled one.
  */
 @Component({
   selector: 'receber-pedidos',
@@ -34,18 +39,15 @@ export const MAXIMO_MENSAGEM = 140;
       <ion-toggle
         class="chave"
         justify="space-between"
-        [checked]="aberto()"
-        [disabled]="salvando()"
+        [checked]="aberto() && !semVolta()"
+        [disabled]="salvando() || semVolta()"
         (ionChange)="alternar($event.detail.checked)"
         >Receber pedidos</ion-toggle
       >
-      <p class="estado">
-        {{
-          aberto()
-            ? 'A plateia pode pedir músicas durante o show.'
-            : 'Pedidos fechados: a página da plateia mostra a mensagem abaixo.'
-        }}
-      </p>
+      <p class="estado" role="status">{{ estado() }}</p>
+      @if (porQue(); as texto) {
+        <p class="por-que">{{ texto }}</p>
+      }
       <ion-input
         class="mensagem"
         label="Mensagem para a plateia (opcional)"
@@ -55,7 +57,7 @@ export const MAXIMO_MENSAGEM = 140;
         [maxlength]="maximo"
         [counter]="true"
         [value]="mensagem()"
-        [disabled]="salvando()"
+        [disabled]="salvando() || semVolta()"
         [errorText]="erroMensagem()"
         [class.ion-invalid]="erroMensagem() !== ''"
         [class.ion-touched]="erroMensagem() !== ''"
@@ -80,6 +82,8 @@ export class ReceberPedidos {
   private readonly avisos = inject(Avisos);
 
   readonly evento = input.required<Evento>();
+  /** Where the requests stand, as the back end last said; the detail shares it. */
+  readonly situacao = model<SituacaoPedidos | undefined>();
 
   private readonly chave = viewChild.required(IonToggle, { read: ElementRef });
 
@@ -96,6 +100,33 @@ export class ReceberPedidos {
   protected readonly mensagemAlterada = computed(
     () => this.mensagem().trim() !== this.salvo().mensagem,
   );
+  /** What the audience page says now: its form, or the words in its place. */
+  protected readonly estado = computed(() => {
+    const situacao = this.situacao();
+    if (situacao === undefined) {
+      return this.aberto()
+        ? 'A plateia pode pedir músicas nos horários do show.'
+        : 'Pedidos fechados: a página da plateia mostra a mensagem abaixo.';
+    }
+    return situacao.estado === 'abertos'
+      ? 'Pedidos abertos: a plateia pode pedir músicas agora.'
+      : (situacao.mensagem ?? '');
+  });
+  /** A gig that is over, or cancelled: the switch can change nothing the page says. */
+  protected readonly semVolta = computed(() => {
+    const estado = this.situacao()?.estado;
+    return estado === 'encerrados' || estado === 'cancelado';
+  });
+  protected readonly porQue = computed(() => {
+    switch (this.situacao()?.estado) {
+      case 'encerrados':
+        return 'O show já terminou: os pedidos não podem ser reabertos.';
+      case 'cancelado':
+        return 'Reative o show para receber pedidos.';
+      default:
+        return '';
+    }
+  });
 
   protected async alternar(aberto: boolean): Promise<void> {
     this.aberto.set(aberto);
@@ -123,6 +154,10 @@ export class ReceberPedidos {
       evento.recebe_pedidos = data?.recebe_pedidos ?? this.aberto();
       evento.mensagem_publico =
         data && 'mensagem_publico' in data ? (data.mensagem_publico ?? null) : mensagem || null;
+      if (data?.situacao_pedidos) {
+        evento.situacao_pedidos = data.situacao_pedidos;
+        this.situacao.set(data.situacao_pedidos);
+      }
     } catch (falha) {
       this.salvando.set(false);
       // The switch goes back to what the server holds; a typed message stays, to try again.

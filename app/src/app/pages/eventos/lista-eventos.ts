@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, input, linkedSignal } from '@angular/core';
+import { Component, computed, inject, input, linkedSignal, output } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -23,8 +23,9 @@ const EventoPage = () => import('../evento/evento').then((m) => m.EventoPage);
  * the list reloads its rows by itself (the event may have been edited there), without touching
  * the screen that holds it; the next list the screen hands over replaces its own again.
  *
- * The rows keep the order they are given in (the back end's: latest start first), a gig on
- * now marked "Agora"; the gigs that are over follow under "Shows passados", in that order too.
+ * The rows keep the order they are given in (the back end's: gigs on now, then those to come,
+ * soonest first, then those over, latest first), a gig on now marked "Agora" and a cancelled
+ * one "Cancelado"; the gigs that are over follow under "Shows passados".
  */
 @Component({
   selector: 'lista-eventos',
@@ -39,6 +40,11 @@ export class ListaEventos {
   private readonly relogio = inject(Relogio);
 
   readonly eventos = input<Evento[] | null>(null);
+  /**
+   * A gig was deleted from its detail: the host loads its list again, which may now be empty
+   * and then shows that there are no gigs (a reload of the rows alone would leave a blank).
+   */
+  readonly excluido = output<void>();
   /** The host's list, until the component reloads its own. */
   protected readonly linhas = linkedSignal<Evento[]>(() => this.eventos() ?? []);
   private readonly comMomento = computed(() => {
@@ -57,7 +63,14 @@ export class ListaEventos {
   }
 
   protected async ver(evento: Evento): Promise<void> {
-    await this.nav.abrirModal(EventoPage, { evento }, () => void this.getEventos());
+    await this.nav.abrirModal(EventoPage, { evento }, (dados) => {
+      if (dados?.['excluido'] === true) {
+        this.excluido.emit();
+        void this.avisos.toast('Evento excluído.', { duracao: 2000 });
+      } else {
+        void this.getEventos();
+      }
+    });
   }
 
   async getEventos(): Promise<void> {
