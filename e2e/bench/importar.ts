@@ -2,7 +2,10 @@
 // (its parse, the preview request and the preview drawn) on a phone's 4× slower CPU, against a
 // bare page doing the same work in the same run: the same split of the same text, the same
 // request and its count written to the page. The preview's answer comes at once from the test,
-// so that only the phone's work is measured. Prints the medians and their ratio.
+// so that only the phone's work is measured. Prints the medians and their ratio. Then the
+// repertoire of 5,000 songs scrolled down 500 rows at a thumb's pace on the same CPU: the 95th
+// percentile of the frame times against the same screen standing still, and the main thread's
+// milliseconds per frame of each.
 //
 //   npm run bench:importar         (BENCH_IMPORTAR_ROUNDS=9 for more rounds)
 import { spawnSync } from 'node:child_process';
@@ -59,7 +62,14 @@ async function main(): Promise<void> {
     const bareMs: number[] = [];
     // A first round of each is thrown away (the engine's own warm-up).
     for (let round = -1; round < ROUNDS; round++) {
-      await page.locator('importar-repertorio ion-textarea textarea').fill(texto);
+      // Pasted, as a paste gives it to the field: one input event.
+      await page.evaluate((t) => {
+        const area = document.querySelector(
+          'importar-repertorio ion-textarea textarea',
+        ) as HTMLTextAreaElement;
+        area.value = t;
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      }, texto);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const doApp = await page.evaluate(previaDoApp);
       const doBare = await page.evaluate(previaBare, texto);
@@ -82,13 +92,24 @@ async function main(): Promise<void> {
       `  bare split, request, count  ${b.toFixed(0)} ms   [${bareMs.map((v) => v.toFixed(0)).join(', ')}]`,
     );
     console.log(`  ratio                       ${(a / b).toFixed(2)}×`);
+    await page.context().close();
+
+    const rolagem = await rolarRepertorio(app.url);
+    console.log(
+      `\nthe repertoire of ${LINHAS} songs scrolled down 500 rows, CPU ${CPU_SLOWDOWN}× slower`,
+    );
+    console.log(
+      `  p95 frame scrolling ${rolagem.rolando.p95.toFixed(1)} ms (${rolagem.rolando.ocupado.toFixed(1)} ms busy a frame), ` +
+        `standing still ${rolagem.parado.p95.toFixed(1)} ms (${rolagem.parado.ocupado.toFixed(1)} ms busy), ` +
+        `ratio ${(rolagem.rolando.p95 / rolagem.parado.p95).toFixed(2)}× over ${rolagem.rolando.quadros} frames, ${rolagem.linhas} rows drawn`,
+    );
   } finally {
     await app.close();
   }
 }
 
-/** The signed-in app, its profile's repertoire (empty) and the import screen, on a phone. */
-async function abrirImportacao(url: string): Promise<Page> {
+/** A signed-in app on a phone whose back end holds the repertoire `musicas`. */
+async function aberto(url: string, musicas: unknown[]): Promise<Page> {
   const context = await browser!.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -103,7 +124,7 @@ async function abrirImportacao(url: string): Promise<Page> {
     .on('GET', '/pedido', { json: { data: [], meta: { pagination: { links: {} } } } })
     .on('GET', '/midia', { json: { data: [] } })
     .on('GET', '/me', { json: { data: { id: 1, nome: 'DJ', email: 'dj@palcora.test' } } })
-    .on('GET', '/repertorio', { json: { data: [] } })
+    .on('GET', '/repertorio', { json: { data: musicas } })
     .on('POST', '/repertorio/importar', (sent) => {
       const { musicas } = sent.body as { musicas: unknown[] };
       return { json: { data: { novas: musicas.length, repetidas: [], importadas: 0 } } };
@@ -115,9 +136,79 @@ async function abrirImportacao(url: string): Promise<Page> {
   await page.goto(url + '/');
   await page.locator('ion-tab-button[tab="perfil"]').click();
   await page.locator('perfil').getByText('Repertório').click();
+  return page;
+}
+
+/** The empty repertoire's import screen. */
+async function abrirImportacao(url: string): Promise<Page> {
+  const page = await aberto(url, []);
   await page.locator('repertorio .vazio').getByRole('button', { name: 'Importar lista' }).click();
   await page.locator('importar-repertorio ion-textarea textarea').waitFor();
   return page;
+}
+
+interface Fase {
+  p95: number;
+  ocupado: number;
+  quadros: number;
+}
+
+/** The repertoire of 5,000 songs standing still for 90 frames, then scrolled down 500 rows. */
+async function rolarRepertorio(url: string): Promise<{
+  parado: Fase;
+  rolando: Fase;
+  linhas: number;
+}> {
+  const musicas = Array.from({ length: LINHAS }, (_, i) => ({
+    id: i + 1,
+    titulo: `Música ${String(i + 1).padStart(4, '0')}`,
+    artista: i % 2 ? 'Chitãozinho & Xororó' : null,
+    tom: i % 3 ? 'Am' : null,
+    aceita_pedidos: i % 5 !== 0,
+  }));
+  const page = await aberto(url, musicas);
+  try {
+    const content = page.locator('repertorio ion-content');
+    await page.locator('repertorio .musica').first().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const ocupado = async (): Promise<number> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const scroller = await content.evaluateHandle((el) =>
+      (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement(),
+    );
+    const fase = async (rolar: boolean): Promise<Fase> => {
+      const antes = await ocupado();
+      const medido = await scroller.evaluate(async (scroller, rolar) => {
+        const quadro = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        // A thumb's steady scroll, 60 px a frame (3,600 px a second), for 600 frames.
+        const quadros = rolar ? 600 : 90;
+        const passo = 60;
+        const tempos: number[] = [];
+        let ultimo = await quadro();
+        for (let i = 0; i < quadros; i++) {
+          if (rolar) {
+            scroller.scrollTop = passo * (i + 1);
+          }
+          const agora = await quadro();
+          tempos.push(agora - ultimo);
+          ultimo = agora;
+        }
+        tempos.sort((a, b) => a - b);
+        return { p95: tempos[Math.floor(tempos.length * 0.95)] ?? 0, quadros };
+      }, rolar);
+      return { ...medido, ocupado: ((await ocupado()) - antes) / medido.quadros };
+    };
+    const parado = await fase(false);
+    const rolando = await fase(true);
+    await page.locator('repertorio .musica', { hasText: 'Música 0500' }).waitFor();
+    return { parado, rolando, linhas: await page.locator('repertorio .musica').count() };
+  } finally {
+    await page.context().close();
+  }
 }
 
 // In the page: from the tap on "Ver prévia" to the frame after the preview's count is drawn.

@@ -5,6 +5,8 @@ import { useScreens } from '../support/screens.ts';
 import {
   NADA_NOVO,
   abrirNaAba,
+  acoes,
+  escolher,
   feed,
   inbox,
   item,
@@ -58,5 +60,19 @@ describe('the inbox and the repertoire', () => {
       'Caio - Toca aquela do casamento',
       'Ana, Bruno e mais 1 - Asa Branca — Luiz Gonzaga Tom: Am',
     ]);
+  });
+
+  test("a listed song's actions are named by the song, not by its first request's words", async () => {
+    const { page } = await abrirPedidos(
+      inbox([pagina([listado(1, 'Ana', 'asa brnca!!'), listado(2, 'Bruno', 'asa branca')])]),
+      { clock: false },
+    );
+    await linha(page, 'Asa Branca').locator('.balao').click();
+    assert.ok((await acoes(page)).includes('Cancelar'));
+    assert.equal(
+      (await page.locator('ion-action-sheet .action-sheet-title').innerText()).trim(),
+      'Asa Branca (2 pedidos)',
+    );
+    await escolher(page, 'Cancelar');
   });
 });

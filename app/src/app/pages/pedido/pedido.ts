@@ -286,8 +286,10 @@ export class PedidoPage implements ViewDidEnter, ViewDidLeave {
     }
     botoes.push({ text: 'Cancelar', role: 'cancel' });
     const quantos = linha.ids.length > 1 ? ` (${linha.ids.length} pedidos)` : '';
-    // A fan's long message would push the actions off a small screen.
-    const msg = linha.msg.length > 80 ? linha.msg.slice(0, 79).trimEnd() + '…' : linha.msg;
+    // A listed song by its name, not by how the first fan typed it; a fan's long message would
+    // push the actions off a small screen.
+    const texto = linha.musica?.titulo ?? linha.msg;
+    const msg = texto.length > 80 ? texto.slice(0, 79).trimEnd() + '…' : texto;
     await this.avisos.folha(`${msg}${quantos}`, botoes);
   }
 

@@ -30,6 +30,9 @@ export const ALTURA_LINHA = 72;
 /** Rows drawn beyond each edge of the screen, so a quick flick finds them drawn already. */
 const RESERVA = 12;
 
+/** Rows the list scrolls by before it is redrawn (fewer than `RESERVA`). */
+const PASSO_LINHAS = 4;
+
 /**
  * The artist's repertoire: every song with its artist, key and whether the audience may ask for
  * it, sorted by title as Portuguese sorts, searched with accents and case aside. Songs are added,
@@ -135,8 +138,13 @@ export class RepertorioPage {
     this.rolagem.set(0);
   }
 
+  /**
+   * The list is redrawn when the scroll has moved a few rows, not at every scroll event: the
+   * rows kept beyond the screen's edges cover the way in between.
+   */
   protected rolou(topo: number): void {
-    this.rolagem.set(topo);
+    const passo = PASSO_LINHAS * ALTURA_LINHA;
+    this.rolagem.set(Math.floor(topo / passo) * passo);
     this.alturaTela.set(window.innerHeight);
   }
 
