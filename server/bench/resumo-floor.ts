@@ -3,7 +3,9 @@
 // or pg). It does the summary answer's real work and nothing else: hash the bearer token, look
 // it up, read the show as the server reads it (with its venue and artist, for the owner only),
 // read the artist's counter, read the summary kept under the key they make, and write it with
-// the headers the server's answer carries. No framework, no query builder.
+// the headers the server's answer carries. No framework, no query builder. On PostgreSQL, in
+// the one statement the server sends (the token, the show, the counter and the summary kept
+// together), on a pool of pg's default size, as the server's is.
 //
 // Run as a child process by the benchmark: node resumo-floor.ts <database url> <port> <timezone> <origin>
 
@@ -23,6 +25,16 @@ const EVENTO_SQL = `select e.id, e.banda_id, e.inicio, e.fim, e.updated_at, b.no
   inner join bandas as b on b.id = e.banda_id where e.id = $1 and e.banda_id = $2`;
 const COUNTER_SQL = 'select versao from pedidos_contador where banda_id = $1';
 const RESUMO_SQL = 'select corpo from resumos where evento_id = $1 and chave = $2';
+/**
+ * PostgreSQL's reads in one statement, as the server sends them: the live token, the show when
+ * it is the token's artist's, the counter, and the summary kept for the show.
+ */
+const TOGETHER_SQL = `select t.kind as token_kind, t.banda_id as token_banda_id, s.*,
+  (select versao from pedidos_contador c where c.banda_id = t.banda_id) as contador,
+  k.chave as k_chave, k.corpo as k_corpo
+  from (${TOKEN_SQL}) as t
+  left join lateral (${EVENTO_SQL.replace('$1', '$3').replace('$2', 't.banda_id')}) as s on true
+  left join resumos k on k.evento_id = s.id`;
 
 interface Token {
   kind: string;
@@ -87,19 +99,29 @@ async function postgresHandler() {
   const { default: pg } = await import('pg');
   pg.types.setTypeParser(20, Number);
   const pool = new pg.Pool({ connectionString: url });
-  const first = async <T>(text: string, values: unknown[]) =>
-    (await pool.query(text, values)).rows[0] as T | undefined;
+  type Together = Show & {
+    id: number | null;
+    token_kind: string;
+    token_banda_id: number | null;
+    contador: number | null;
+    k_chave: string | null;
+    k_corpo: string | null;
+  };
   return async (request: IncomingMessage, response: ServerResponse) => {
     const hash = tokenHash(request);
-    const token = hash ? await first<Token>(TOKEN_SQL, [hash, Date.now()]) : undefined;
-    if (token?.kind !== 'user' || token.banda_id === null) {
+    if (hash === undefined) return answer(request, response, 401, UNAUTHENTICATED);
+    const { rows } = await pool.query<Together>(TOGETHER_SQL, [
+      hash,
+      Date.now(),
+      eventoOf(request),
+    ]);
+    const row = rows[0];
+    if (row?.token_kind !== 'user' || row.token_banda_id === null) {
       return answer(request, response, 401, UNAUTHENTICATED);
     }
-    const id = eventoOf(request);
-    const evento = await first<Show>(EVENTO_SQL, [id, token.banda_id]);
-    const versao = (await first<{ versao: number }>(COUNTER_SQL, [token.banda_id]))?.versao;
-    const chave = chaveOf(versao ?? 0, evento);
-    const corpo = evento && (await first<{ corpo: string }>(RESUMO_SQL, [id, chave]))?.corpo;
+    const evento = row.id === null ? undefined : row;
+    const chave = chaveOf(row.contador ?? 0, evento);
+    const corpo = evento && row.k_chave === chave ? (row.k_corpo ?? undefined) : undefined;
     respond(request, response, evento, chave, corpo);
   };
 }

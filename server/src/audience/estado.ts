@@ -44,7 +44,7 @@ export interface EstadoLido {
 }
 
 /** How many of its latest requests a device's page lists. */
-const LISTED = 20;
+export const LISTED = 20;
 
 /**
  * Changed whenever the answer's form changes, so that a page that kept a validator across a
@@ -113,12 +113,20 @@ export function readEstado(
   const { closed, device, timeZone } = options;
   const tocando = tocandoNoShow(db, eventoId);
   const pedidos = device ? pedidosDoDispositivo(db, device, eventoId, LISTED) : [];
-  const done = (found: string | undefined, own: PedidoDoDispositivo[]): EstadoLido => {
-    const read = { closed, tocando: found, pedidos: own };
-    return { ...read, tag: estadoTag(read, device, timeZone) };
-  };
+  const done = (found: string | undefined, own: PedidoDoDispositivo[]) =>
+    estadoLido({ closed, tocando: found, pedidos: own }, device, timeZone);
   if (!(tocando instanceof Promise) && !(pedidos instanceof Promise)) return done(tocando, pedidos);
   return Promise.all([tocando, pedidos]).then(([found, own]) => done(found, own));
+}
+
+/** What was read, with its validator. */
+export function estadoLido(
+  read: Omit<EstadoLido, 'tag'>,
+  device: string | undefined,
+  timeZone: string,
+): EstadoLido {
+  const { closed, tocando, pedidos } = read;
+  return { closed, tocando, pedidos, tag: estadoTag(read, device, timeZone) };
 }
 
 /** The answer's body, formatted from what was read. */

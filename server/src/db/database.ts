@@ -18,6 +18,7 @@ const INT8_OID = 20;
 const CONNECT_TIMEOUT_MS = 1500;
 const STATEMENT_TIMEOUT_MS = 1200;
 const QUERY_TIMEOUT_MS = 1500;
+const TIMEOUT_SLACK_MS = 50;
 const IDLE_TIMEOUT_MS = 30_000;
 const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
 
@@ -175,7 +176,10 @@ const outOfTime = () => new Error('timeout: the request has waited its time for 
  * is less than the pool's own. Kysely and the direct reads pass the SQL text and its values.
  */
 function withinAllowance(args: unknown[], left: number | undefined): unknown[] {
-  if (left === undefined || left >= QUERY_TIMEOUT_MS || typeof args[0] !== 'string') return args;
+  // A cut of less than TIMEOUT_SLACK_MS is not worth a query's own timer and config object:
+  // the first statement of every request, after the few it spent waiting for a connection.
+  if (left === undefined || left >= QUERY_TIMEOUT_MS - TIMEOUT_SLACK_MS) return args;
+  if (typeof args[0] !== 'string') return args;
   return [{ text: args[0], values: args[1], query_timeout: Math.ceil(left) }, ...args.slice(2)];
 }
 

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
 import type { Kysely } from 'kysely';
-import sharp from 'sharp';
 import type { Database } from '../db/schema.ts';
 import { escapeHtml, html, type Html } from '../pages/html.ts';
 import type { PictureStore } from '../pictures/index.ts';
@@ -107,6 +106,12 @@ function template(content: PreviaContent, withPhoto: boolean): string {
 </svg>`;
 }
 
+/**
+ * sharp, loaded at the first picture drawn: libvips weighs some 9 MB of resident memory, which a
+ * server that draws no preview never needs.
+ */
+const loadSharp = async () => (await import('sharp')).default;
+
 /** The artist's picture as a round cut-out, or undefined when it cannot be read. */
 async function roundPhoto(store: PictureStore, img: string | null): Promise<Buffer | undefined> {
   if (!img) return undefined;
@@ -117,6 +122,7 @@ async function roundPhoto(store: PictureStore, img: string | null): Promise<Buff
     const stored = await store.read(img);
     if (!stored) return undefined;
     const bytes = Buffer.isBuffer(stored.data) ? stored.data : await buffer(stored.data());
+    const sharp = await loadSharp();
     return await sharp(bytes)
       .resize(PHOTO, PHOTO, { fit: 'cover' })
       .composite([{ input: mask, blend: 'dest-in' }])
@@ -131,6 +137,7 @@ async function roundPhoto(store: PictureStore, img: string | null): Promise<Buff
 /** Draws the preview: a palette PNG, its colours lessened until it fits WhatsApp's size. */
 export async function drawPrevia(content: PreviaContent, store: PictureStore): Promise<Buffer> {
   const photo = await roundPhoto(store, content.img);
+  const sharp = await loadSharp();
   const base = sharp(Buffer.from(template(content, photo !== undefined)));
   const flat = await (
     photo ? base.composite([{ input: photo, left: 80, top: (PREVIA_HEIGHT - PHOTO) / 2 }]) : base

@@ -1,4 +1,4 @@
-import { getPixKeyInfo, type PixKeyType } from '@brazilian-utils/brazilian-utils';
+import { getPixKeyInfo, type PixKeyType } from '@brazilian-utils/brazilian-utils/get-pix-key-info';
 
 // An artist's Pix key: its kind as the artist chose it and the key in the form the Central
 // Bank's directory writes it (digits of a CPF, the 14 characters of a CNPJ in upper case,

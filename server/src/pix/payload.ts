@@ -1,4 +1,4 @@
-import { generatePixPayload } from '@brazilian-utils/brazilian-utils';
+import { generatePixPayload } from '@brazilian-utils/brazilian-utils/generate-pix-payload';
 
 // The static Pix code ("BR Code") of an artist's key, the text behind the QR code and behind
 // "Pix copia e cola": payload format 01, the merchant account (GUI br.gov.bcb.pix and the key),

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery, whenRead, type Rows } from '../db/prepared.ts';
 import type { Db, Evento, PedidoEstado } from '../db/schema.ts';
 
@@ -71,19 +73,36 @@ export function tocandoNoShow(
   db: Db,
   eventoId: number,
 ): string | undefined | Promise<string | undefined> {
-  return whenRead(playing(db, eventoId), (rows) => {
-    const row = rows[0];
-    if (!row) return undefined;
-    if (row.titulo !== null) return row.artista ? `${row.titulo} — ${row.artista}` : row.titulo;
-    const words = row.mensagem.split(/\s+/u).filter(Boolean).length;
-    if (words <= SHORT_WORDS && [...row.mensagem].length <= SHORT_CHARS) return row.mensagem;
-    const device = row.dispositivo_hash;
-    const shared =
-      device === null
-        ? sameSong(db, eventoId, row.musica, row.id)
-        : sameSongElsewhere(db, eventoId, row.musica, row.id, device);
-    return whenRead(shared, (found) => (found.length > 0 ? row.mensagem : MUSICA_PEDIDA));
-  }) as string | undefined | Promise<string | undefined>;
+  return whenRead(playing(db, eventoId), (rows) => tocandoDoPedido(db, eventoId, rows[0])) as
+    string | undefined | Promise<string | undefined>;
+}
+
+/** The request being played at a show, as read with its listed song. */
+interface Tocando {
+  id: number;
+  mensagem: string;
+  musica: string;
+  dispositivo_hash: string | null;
+  titulo: string | null;
+  artista: string | null;
+}
+
+/** What the page says of the request being played (see tocandoNoShow). */
+function tocandoDoPedido(
+  db: Db,
+  eventoId: number,
+  row: Tocando | undefined,
+): string | undefined | Promise<string | undefined> {
+  if (!row) return undefined;
+  if (row.titulo !== null) return row.artista ? `${row.titulo} — ${row.artista}` : row.titulo;
+  const words = row.mensagem.split(/\s+/u).filter(Boolean).length;
+  if (words <= SHORT_WORDS && [...row.mensagem].length <= SHORT_CHARS) return row.mensagem;
+  const device = row.dispositivo_hash;
+  const shared =
+    device === null
+      ? sameSong(db, eventoId, row.musica, row.id)
+      : sameSongElsewhere(db, eventoId, row.musica, row.id, device);
+  return whenRead(shared, (found) => (found.length > 0 ? row.mensagem : MUSICA_PEDIDA));
 }
 
 export interface PedidoDoDispositivo {
@@ -115,4 +134,93 @@ export function pedidosDoDispositivo(
     ofDevice(db, dispositivoHash, eventoId, limit) as Rows<PedidoDoDispositivo>,
     (rows) => rows.reverse(),
   );
+}
+
+/** What a fan's page shows of a show: the show, the song being played, the device's requests. */
+export interface ShowDoDispositivo {
+  evento: Evento;
+  tocando: string | undefined;
+  pedidos: PedidoDoDispositivo[];
+}
+
+interface EstadoRow extends Evento {
+  t_id: number | null;
+  t_mensagem: string | null;
+  t_musica: string | null;
+  t_dispositivo_hash: string | null;
+  t_titulo: string | null;
+  t_artista: string | null;
+  d_id: number | null;
+  d_mensagem: string | null;
+  d_created_at: number | null;
+  d_estado: PedidoEstado | null;
+}
+
+// The three reads of the page's refresh in one statement: the show by its code, the request
+// being played there (with its listed song) and the device's latest requests, one row for each
+// of those (or one row without any). No row for no show. A device of null has no requests.
+const estadoDoShow = preparedQuery(
+  (db: Db, codigo: string, device: string | null, limit: number) => {
+    const statement = sql<EstadoRow>`
+      select e.*, t.id as t_id, t.mensagem as t_mensagem, t.musica as t_musica,
+        t.dispositivo_hash as t_dispositivo_hash, t.titulo as t_titulo, t.artista as t_artista,
+        d.id as d_id, d.mensagem as d_mensagem, d.created_at as d_created_at, d.estado as d_estado
+      from eventos e
+      left join lateral (
+        select p.id, p.mensagem, p.musica, p.dispositivo_hash, r.titulo, r.artista
+        from pedidos p left join repertorio r on r.id = p.repertorio_id
+        where p.evento_id = e.id and p.estado = 'tocando' order by p.id desc limit 1
+      ) t on true
+      left join lateral (
+        select id, mensagem, created_at, estado from pedidos
+        where dispositivo_hash = ${device} and evento_id = e.id
+        order by created_at desc, id desc limit ${limit}
+      ) d on true
+      where e.codigo = ${codigo}
+      order by d.created_at desc, d.id desc`;
+    return { compile: () => statement.compile(db) };
+  },
+);
+
+/**
+ * The page's refresh read in one round trip, on PostgreSQL, where each statement is one;
+ * undefined elsewhere (SQLite answers in the calling thread: nothing to save). Undefined show
+ * for no show of that code. The device's requests come oldest first.
+ */
+export function showDoDispositivo(
+  db: Db,
+  codigo: string,
+  device: string | undefined,
+  limit: number,
+): Promise<ShowDoDispositivo | undefined> | undefined {
+  if (!isPostgres(db)) return undefined;
+  const rows = estadoDoShow(db, codigo, device ?? null, limit) as Promise<EstadoRow[]>;
+  return rows.then(async (found) => {
+    const first = found[0];
+    if (!first) return undefined;
+    const pedidos: PedidoDoDispositivo[] = [];
+    for (let i = found.length - 1; i >= 0; i--) {
+      const row = found[i];
+      if (row.d_id === null) continue;
+      pedidos.push({
+        id: row.d_id,
+        mensagem: row.d_mensagem as string,
+        estado: row.d_estado as PedidoEstado,
+        created_at: row.d_created_at as number,
+      });
+    }
+    const playingRow =
+      first.t_id === null
+        ? undefined
+        : {
+            id: first.t_id,
+            mensagem: first.t_mensagem as string,
+            musica: first.t_musica as string,
+            dispositivo_hash: first.t_dispositivo_hash,
+            titulo: first.t_titulo,
+            artista: first.t_artista,
+          };
+    const tocando = await tocandoDoPedido(db, first.id, playingRow);
+    return { evento: first, tocando, pedidos };
+  });
 }

@@ -194,13 +194,10 @@ type CountedRow = { [K in keyof PedidoRow]: PedidoRow[K] | null } & { contador: 
 
 function splitCounter(read: (CountedRow & Partial<TokenColumns>)[]): PedidoRows {
   const versao = Number(read[0]?.contador ?? 0);
-  // The one row of a read that found no request is all nulls but the counter.
+  // The one row of a read that found no request is all nulls but the counter. The rows keep
+  // the counter and token columns: every answer picks its fields, and deleting them would turn
+  // each row into a slow dictionary object on the poll's hottest path.
   const rows = read.filter((row) => row.id !== null) as unknown as PedidoRow[];
-  for (const row of rows as Partial<CountedRow & TokenColumns>[]) {
-    delete row.contador;
-    delete row.token_kind;
-    delete row.token_banda_id;
-  }
   return { versao, rows };
 }
 

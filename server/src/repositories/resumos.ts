@@ -1,6 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery, whenRead } from '../db/prepared.ts';
-import type { Db, PedidoEstado } from '../db/schema.ts';
+import type { Db, PedidoEstado, TokenKind } from '../db/schema.ts';
+import { liveTokenQuery, type LiveToken } from './tokens.ts';
 
 // The aggregates of a show's summary. Each reads the show's requests on the covering index
 // pedidos_evento_resumo (song key, time, played time, state, device), never the table; only the
@@ -201,7 +203,7 @@ export interface ShowDoResumo {
 
 // Every refresh of a summary reads the show, the counter and the summary kept: prepared once,
 // answered at once where the database answers at once.
-const showQuery = preparedQuery((db: Db, id: number, bandaId: number) =>
+const showQueryOf = (db: Db, id: number, bandaId: number | Expression<number>) =>
   db
     .selectFrom('eventos as e')
     .innerJoin('locais as l', 'l.id', 'e.local_id')
@@ -210,7 +212,9 @@ const showQuery = preparedQuery((db: Db, id: number, bandaId: number) =>
     .select('b.repertorio_versao as b_repertorio_versao')
     .select('l.nome as l_nome')
     .where('e.id', '=', id)
-    .where('e.banda_id', '=', bandaId),
+    .where('e.banda_id', '=', bandaId);
+const showQuery = preparedQuery((db: Db, id: number, bandaId: number) =>
+  showQueryOf(db, id, bandaId),
 );
 
 const keptQuery = preparedQuery((db: Db, eventoId: number, chave: string) =>
@@ -237,6 +241,71 @@ export function resumoGuardado(
   chave: string,
 ): string | undefined | Promise<string | undefined> {
   return whenRead(keptQuery(db, eventoId, chave), (rows) => rows[0]?.corpo);
+}
+
+/** A refresh of a summary read with its token: whose token, the show, the counter, the kept. */
+export interface ResumoLido {
+  token: LiveToken;
+  /** The token's artist's show; undefined when the show is not theirs, or no artist's token. */
+  show: ShowDoResumo | undefined;
+  versao: number;
+  kept: { chave: string; corpo: string } | undefined;
+}
+
+interface ResumoRow extends ShowDoResumo {
+  token_kind: TokenKind;
+  token_banda_id: number | null;
+  contador: number | null;
+  k_chave: string | null;
+  k_corpo: string | null;
+}
+
+// A summary's refresh in one statement: the live token, the show when it is the token's
+// artist's (with its venue and artist), the artist's counter and the summary kept for the show,
+// whatever its key. No row without a live token.
+const resumoComTokenQuery = preparedQuery((db: Db, hash: string, now: number, id: number) => {
+  const statement = sql<ResumoRow>`
+    select t.kind as token_kind, t.banda_id as token_banda_id, s.*,
+      (select versao from pedidos_contador c where c.banda_id = t.banda_id) as contador,
+      k.chave as k_chave, k.corpo as k_corpo
+    from (${liveTokenQuery(db, hash, now)}) as t
+    left join lateral (${showQueryOf(db, id, sql<number>`t.banda_id`)}) as s on true
+    left join resumos k on k.evento_id = s.id`;
+  return { compile: () => statement.compile(db) };
+});
+
+/**
+ * A summary's refresh read in one round trip, on PostgreSQL, where each statement is one;
+ * undefined elsewhere (SQLite answers in the calling thread: nothing to save).
+ */
+export function resumoComToken(
+  db: Db,
+  hash: string,
+  now: number,
+  id: number,
+): Promise<ResumoLido> | undefined {
+  if (!isPostgres(db)) return undefined;
+  return (resumoComTokenQuery(db, hash, now, id) as Promise<ResumoRow[]>).then((rows) => {
+    const row = rows[0];
+    if (!row) return { token: undefined, show: undefined, versao: 0, kept: undefined };
+    const token = { kind: row.token_kind, banda_id: row.token_banda_id };
+    const show =
+      row.id === null
+        ? undefined
+        : {
+            id: row.id,
+            banda_id: row.banda_id,
+            inicio: row.inicio,
+            fim: row.fim,
+            updated_at: row.updated_at,
+            b_repertorio_versao: row.b_repertorio_versao,
+            b_nome: row.b_nome,
+            l_nome: row.l_nome,
+          };
+    const kept =
+      row.k_chave === null ? undefined : { chave: row.k_chave, corpo: row.k_corpo as string };
+    return { token, show, versao: Number(row.contador ?? 0), kept };
+  });
 }
 
 /** Keeps the summary computed under `chave` in place of the one kept before. */

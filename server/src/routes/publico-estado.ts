@@ -1,13 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { audienceKeys, deviceInCookies } from '../audience/device.ts';
-import { estadoOf, readEstado, tagMatches, type EstadoLido } from '../audience/estado.ts';
+import {
+  estadoLido,
+  estadoOf,
+  LISTED,
+  readEstado,
+  tagMatches,
+  type EstadoLido,
+} from '../audience/estado.ts';
 import { audienceChannel, publicCode } from '../audience/receive.ts';
 import { TEXTS } from '../audience/rules.ts';
 import type { HeaderSet } from '../cors.ts';
 import { whenRead } from '../db/prepared.ts';
 import type { ClientView } from '../proxy.ts';
-import { eventoDoCodigo } from '../repositories/pedidos-publico.ts';
+import { eventoDoCodigo, showDoDispositivo } from '../repositories/pedidos-publico.ts';
 import { isSlow } from '../request-log.ts';
 import type { RouteOptions } from './context.ts';
 import type { RequestListener } from './pedido-poll.ts';
@@ -40,13 +47,23 @@ export function estadoReader(options: RouteOptions) {
   ): EstadoLido | undefined | Promise<EstadoLido | undefined> => {
     const code = publicCode(codigo);
     if (code === undefined) return undefined;
+    const cookie = deviceInCookies(cookies);
+    const device = cookie && keys.device(cookie);
+    // On PostgreSQL, the show and what its page shows in one round trip.
+    const together = showDoDispositivo(db, code, device, LISTED);
+    if (together) {
+      return together.then((show) => {
+        if (!show) return undefined;
+        const { evento, tocando, pedidos } = show;
+        return estadoLido({ closed: channel.closed(evento), tocando, pedidos }, device, timeZone);
+      });
+    }
     // A promise's value that is itself a promise is flattened by the promise: one level left.
     return whenRead(eventoDoCodigo(db, code), (evento) => {
       if (!evento) return undefined;
-      const device = deviceInCookies(cookies);
       return readEstado(db, evento.id, {
         closed: channel.closed(evento),
-        device: device && keys.device(device),
+        device,
         timeZone,
       });
     }) as EstadoLido | undefined | Promise<EstadoLido | undefined>;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { callerOf } from '../auth/tokens.ts';
-import { showDoResumo, resumoGuardado } from '../repositories/resumos.ts';
-import { chaveDoResumo } from '../resumo/resumo.ts';
+import { bearerHash, callerOf, callerOfToken } from '../auth/tokens.ts';
+import { resumoComToken, showDoResumo, resumoGuardado } from '../repositories/resumos.ts';
+import { chaveDe, chaveDoResumo } from '../resumo/resumo.ts';
 import { isSlow } from '../request-log.ts';
 import type { PollShortcut, PollShortcutOptions, RequestListener } from './pedido-poll.ts';
 
@@ -77,6 +77,28 @@ export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
       const t0 = performance.now();
       const id = Number(path[1]);
       const toRoute = () => route(request, response);
+      // Where the database can, the token, the show, the counter and the kept summary in one
+      // read (one round trip).
+      const hash = bearerHash(sent.authorization);
+      let together: ReturnType<typeof resumoComToken>;
+      try {
+        together = hash === undefined ? undefined : resumoComToken(db, hash, Date.now(), id);
+      } catch {
+        return toRoute();
+      }
+      if (together !== undefined) {
+        return attempt(
+          () => together,
+          ({ token, show, versao, kept }) => {
+            if (callerOfToken(token)?.kind !== 'user' || !show) return toRoute();
+            const chave = chaveDe(versao, show.updated_at, show.b_repertorio_versao);
+            if (sent['if-none-match'] === chave) return send(request, response, chave, null, t0);
+            if (kept?.chave !== chave) return toRoute();
+            send(request, response, chave, kept.corpo, t0);
+          },
+          toRoute,
+        );
+      }
       attempt(
         () => callerOf(db, sent.authorization),
         (caller) => {
