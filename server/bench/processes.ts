@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -120,13 +120,56 @@ export async function startFloor(
   );
 }
 
+/** The CPUs every measured process runs on, once pinMeasuredProcesses has set them. */
+let measuredCpus: string | undefined;
+
+/** Says "a-b,c" as the CPUs it lists. */
+function cpuList(list: string): number[] {
+  return list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/**
+ * Runs every process the benchmark starts from now on (servers and floors) on the same two
+ * CPUs, and the benchmark itself (its load) on the others. The two sides of a comparison are
+ * measured in turns, never at once; on a virtual machine two CPUs may run at different speeds
+ * for minutes, which, with each process wherever the scheduler put it, would weigh on one side
+ * of a whole run only. On Linux with taskset and at least six CPUs; says what it did.
+ */
+export function pinMeasuredProcesses(): string {
+  let allowed: number[];
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    allowed = cpuList(/^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1] ?? '');
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+  } catch {
+    return 'processes not pinned to CPUs (needs Linux and taskset)';
+  }
+  if (allowed.length < 6) return `processes not pinned: ${allowed.length} CPUs, 6 needed`;
+  const measured = allowed.slice(-2);
+  const load = allowed.slice(0, -2);
+  execFileSync('taskset', ['-a', '-p', '-c', load.join(','), String(process.pid)], {
+    stdio: 'ignore',
+  });
+  measuredCpus = measured.join(',');
+  return `servers and floors run on CPUs ${measuredCpus}, the load on the other ${load.length}`;
+}
+
 async function start(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   port: number,
   options: ChildOptions,
 ): Promise<Child> {
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), ...args], {
+  const nodeArgs = [...(options.nodeFlags ?? []), ...args];
+  // taskset runs node in its own place (the same process), so that the pid is node's.
+  const [command, commandArgs] =
+    measuredCpus === undefined
+      ? [process.execPath, nodeArgs]
+      : ['taskset', ['-c', measuredCpus, process.execPath, ...nodeArgs]];
+  const child = spawn(command, commandArgs, {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -18,8 +18,9 @@
 // when PALCORA_BENCH_POSTGRES_URL (or else PALCORA_TEST_POSTGRES_URL) names a PostgreSQL server
 // whose role may create databases, the same on fresh PostgreSQL databases, dropped at the end,
 // against a floor on pg, reported beside SQLite's: the targets are the embedded database's.
-// Servers run as child processes on 127.0.0.1; the two sides of a comparison are measured in
-// turns, one at a time. Exits 1 when a target is missed or a measurement is not valid.
+// Servers run as child processes on 127.0.0.1, all on the same two CPUs where the machine has
+// enough, the load on the others; the two sides of a comparison are measured in turns, one at a
+// time. Exits 1 when a target is missed or a measurement is not valid.
 //
 // npm run bench [-- --seconds=N --rounds=N --cpu-prof=DIR]
 // (seconds per measurement, rounds per side, a directory for the servers' CPU profiles). Many
@@ -41,7 +42,13 @@ import {
 import { APP_ORIGIN } from './app-origin.ts';
 import { fanRefreshes, seatFans } from './estado.ts';
 import { measurePictures } from './pictures.ts';
-import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
+import {
+  pinMeasuredProcesses,
+  startFloor,
+  startServer,
+  type Child,
+  type ChildOptions,
+} from './processes.ts';
 import { measureRepertorio } from './repertorio.ts';
 import { measureResumo } from './resumo.ts';
 import {
@@ -461,6 +468,7 @@ try {
     `load: ${load.connections} connections; ${load.warmupSeconds} s warm-up, then ` +
       `${load.rounds} rounds of ${load.seconds} s on each side, in turns`,
   );
+  progress(pinMeasuredProcesses());
   const rows = await main(work);
   printTable(rows);
   exitCode = rows.every((row) => row.ok !== false) ? 0 : 1;
