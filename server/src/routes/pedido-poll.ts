@@ -4,8 +4,8 @@ import { bearerHash, callerOf } from '../auth/tokens.ts';
 import type { HeaderSet } from '../cors.ts';
 import type { Db } from '../db/schema.ts';
 import type { ClientView } from '../proxy.ts';
-import { isSlow } from '../request-log.ts';
 import type { Settings } from '../settings.ts';
+import { attempt as attemptAhead, logIfSlow } from './ahead.ts';
 import { answerContext } from './context.ts';
 import { readPedidos, readPollWithCaller } from './pedido.ts';
 
@@ -39,29 +39,20 @@ export interface PollShortcut {
 /**
  * The inbox's poll answered ahead of Fastify's request lifecycle, which costs the poll as much
  * as its reads. Only its success is answered here: the artist's token read, the rows read (on
- * PostgreSQL both in one statement),
- * the route's own answer (readPedidos) sent with the API's headers, a slow answer logged. A
- * request that is anything else, a token that is not an artist's, a read that fails: the
- * request goes to Fastify untouched, whose route answers it (and logs it) as it would any
- * other, reading again what it needs. Its tests hold its answers to the route's, header for
- * header: a hook that changes what the API answers must be mirrored here.
+ * PostgreSQL both in one statement), the route's own answer (readPedidos) sent with the API's
+ * headers, a slow answer logged. A request that is anything else, a token that is not an
+ * artist's, a read that fails: the request goes to Fastify untouched, whose route answers it
+ * (and logs it) as it would any other, reading again what it needs. Its tests hold its answers
+ * to the route's, header for header: a hook that changes what the API answers must be mirrored
+ * here.
  */
 export function pollShortcut(options: PollShortcutOptions): PollShortcut {
   const { db, settings, headers, client, log } = options;
   const ctx = answerContext(settings);
   let stopped = false;
 
-  /** `next` with what `read` gives, at once or when it comes; `fail` if the read fails. */
-  function attempt<T>(read: () => T | Promise<T>, next: (value: T) => void, fail: () => void) {
-    let value: T | Promise<T>;
-    try {
-      value = read();
-    } catch {
-      return fail();
-    }
-    if (!(value instanceof Promise)) return next(value);
-    value.then(next, fail).catch((error: unknown) => log.error({ err: error }, 'poll failed'));
-  }
+  const attempt = <T>(read: () => T | Promise<T>, next: (value: T) => void, fail: () => void) =>
+    attemptAhead(log, 'poll', read, next, fail);
 
   function send(request: IncomingMessage, response: ServerResponse, answer: unknown, t0: number) {
     const body = JSON.stringify(answer);
@@ -71,17 +62,7 @@ export function pollShortcut(options: PollShortcutOptions): PollShortcut {
       'content-length': Buffer.byteLength(body),
     });
     response.end(body);
-    const responseTime = performance.now() - t0;
-    if (isSlow(responseTime)) {
-      const req = {
-        method: 'GET',
-        url: request.url as string,
-        host: request.headers.host ?? '',
-        ip: client.ip(request),
-        socket: request.socket,
-      };
-      log.warn({ req, res: { statusCode: 200 }, responseTime }, 'request completed');
-    }
+    logIfSlow(log, client, request, 200, t0);
   }
 
   return {

@@ -15,7 +15,7 @@ import type { HeaderSet } from '../cors.ts';
 import { whenRead } from '../db/prepared.ts';
 import type { ClientView } from '../proxy.ts';
 import { eventoDoCodigo, showDoDispositivo } from '../repositories/pedidos-publico.ts';
-import { isSlow } from '../request-log.ts';
+import { logIfSlow } from './ahead.ts';
 import type { RouteOptions } from './context.ts';
 import type { RequestListener } from './pedido-poll.ts';
 
@@ -158,17 +158,7 @@ export function estadoShortcut(options: EstadoShortcutOptions): EstadoShortcut {
       etag: tag,
     });
     response.end();
-    const responseTime = performance.now() - t0;
-    if (isSlow(responseTime)) {
-      const req = {
-        method: 'GET',
-        url: request.url as string,
-        host: request.headers.host ?? '',
-        ip: client.ip(request),
-        socket: request.socket,
-      };
-      log.warn({ req, res: { statusCode: 304 }, responseTime }, 'request completed');
-    }
+    logIfSlow(log, client, request, 304, t0);
   }
 
   return {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerHash, callerOf, callerOfToken } from '../auth/tokens.ts';
 import { resumoComToken, showDoResumo, resumoGuardado } from '../repositories/resumos.ts';
 import { chaveDe, chaveDoResumo } from '../resumo/resumo.ts';
-import { isSlow } from '../request-log.ts';
+import { attempt as attemptAhead, logIfSlow } from './ahead.ts';
 import type { PollShortcut, PollShortcutOptions, RequestListener } from './pedido-poll.ts';
 
 // A show's summary as the app asks for it while the detail is on screen, every few seconds
@@ -21,17 +21,8 @@ export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
   const { db, headers, client, log } = options;
   let stopped = false;
 
-  /** `next` with what `read` gives, at once or when it comes; `fail` if the read fails. */
-  function attempt<T>(read: () => T | Promise<T>, next: (value: T) => void, fail: () => void) {
-    let value: T | Promise<T>;
-    try {
-      value = read();
-    } catch {
-      return fail();
-    }
-    if (!(value instanceof Promise)) return next(value);
-    value.then(next, fail).catch((error: unknown) => log.error({ err: error }, 'summary failed'));
-  }
+  const attempt = <T>(read: () => T | Promise<T>, next: (value: T) => void, fail: () => void) =>
+    attemptAhead(log, 'summary', read, next, fail);
 
   function send(
     request: IncomingMessage,
@@ -50,17 +41,7 @@ export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
         : { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(corpo) }),
     });
     response.end(corpo ?? undefined);
-    const responseTime = performance.now() - t0;
-    if (isSlow(responseTime)) {
-      const req = {
-        method: 'GET',
-        url: request.url as string,
-        host: request.headers.host ?? '',
-        ip: client.ip(request),
-        socket: request.socket,
-      };
-      log.warn({ req, res: { statusCode: status }, responseTime }, 'request completed');
-    }
+    logIfSlow(log, client, request, status, t0);
   }
 
   return {
