@@ -210,3 +210,33 @@ test('the page asks every 5 s while open, every 15 s once quiet, 5 s again after
     await context.close();
   }
 });
+
+test('a show deleted while its page is open: one more question finds it gone, then none', async () => {
+  const { url } = server();
+  const token = await userToken(url, await createArtist(url, 'Forró do Sol'));
+  const { id, link_pedidos } = await eventoAgora(url, token);
+  const context = await phoneContext('normal');
+  try {
+    const fan = await context.newPage();
+    await fan.clock.install();
+    const answers: number[] = [];
+    fan.on('response', (r) => {
+      if (r.url().endsWith('/estado')) answers.push(r.status());
+    });
+    await fan.goto(link_pedidos);
+    await fan.clock.pauseAt((await fan.evaluate(() => Date.now())) + 1000);
+    const asksIn = refreshCounter(fan);
+    assert.equal(await asksIn(10_000), 2);
+
+    const deleted = await fetch(`${url}${API}/evento/${id}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    assert.equal(deleted.status, 204);
+    assert.equal(await asksIn(5_000), 1);
+    assert.equal(answers.at(-1), 404);
+    assert.equal(await asksIn(60_000), 0);
+  } finally {
+    await context.close();
+  }
+});

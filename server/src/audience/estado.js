@@ -115,6 +115,8 @@
     if (etag) headers['If-None-Match'] = etag;
     fetch(agora.dataset.estado, { headers: headers, credentials: 'same-origin', cache: 'no-store' })
       .then(function (response) {
+        // A show deleted since the page was made: nothing it shows will change any more.
+        if (response.status === 404) ended = true;
         if (response.status === 304 || !response.ok) return null;
         const tag = response.headers.get('ETag');
         return response.json().then(function (answer) {
