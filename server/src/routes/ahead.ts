@@ -28,6 +28,22 @@ export function attempt<T>(
   value.then(next, fail).catch((error: unknown) => log.error({ err: error }, `${what} failed`));
 }
 
+/**
+ * The match of `path` for a GET that says it has no body: the only requests a listener ahead
+ * of Fastify answers (any other is its route's to answer); null for any other.
+ */
+export function bodilessGet(request: IncomingMessage, path: RegExp): RegExpExecArray | null {
+  const { headers } = request;
+  if (
+    request.method !== 'GET' ||
+    headers['content-length'] !== undefined ||
+    headers['transfer-encoding'] !== undefined
+  ) {
+    return null;
+  }
+  return path.exec(request.url ?? '');
+}
+
 /** The request line of an answer slower than the log's bound, as Fastify's log writes it. */
 export function logIfSlow(
   log: FastifyBaseLogger,

@@ -5,7 +5,7 @@ import type { HeaderSet } from '../cors.ts';
 import type { Db } from '../db/schema.ts';
 import type { ClientView } from '../proxy.ts';
 import type { Settings } from '../settings.ts';
-import { attempt as attemptAhead, logIfSlow } from './ahead.ts';
+import { attempt as attemptAhead, bodilessGet, logIfSlow } from './ahead.ts';
 import { answerContext } from './context.ts';
 import { readPedidos, readPollWithCaller } from './pedido.ts';
 
@@ -67,16 +67,9 @@ export function pollShortcut(options: PollShortcutOptions): PollShortcut {
 
   return {
     handle(request, response, route) {
-      const poll = stopped || request.method !== 'GET' ? null : APP_POLL.exec(request.url ?? '');
-      // A poll has no body; a request that says it has one is the route's to answer.
+      const poll = stopped ? null : bodilessGet(request, APP_POLL);
+      if (!poll) return route(request, response);
       const { headers: sent } = request;
-      if (
-        !poll ||
-        sent['content-length'] !== undefined ||
-        sent['transfer-encoding'] !== undefined
-      ) {
-        return route(request, response);
-      }
       const t0 = performance.now();
       const toRoute = () => route(request, response);
       const read = {

@@ -15,7 +15,7 @@ import type { HeaderSet } from '../cors.ts';
 import { whenRead } from '../db/prepared.ts';
 import type { ClientView } from '../proxy.ts';
 import { eventoDoCodigo, showDoDispositivo } from '../repositories/pedidos-publico.ts';
-import { logIfSlow } from './ahead.ts';
+import { bodilessGet, logIfSlow } from './ahead.ts';
 import type { RouteOptions } from './context.ts';
 import type { RequestListener } from './pedido-poll.ts';
 
@@ -165,16 +165,8 @@ export function estadoShortcut(options: EstadoShortcutOptions): EstadoShortcut {
     handle(request, response, route) {
       const sent = request.headers;
       const asked = sent['if-none-match'];
-      if (
-        stopped ||
-        asked === undefined ||
-        request.method !== 'GET' ||
-        sent['content-length'] !== undefined ||
-        sent['transfer-encoding'] !== undefined
-      ) {
-        return route(request, response);
-      }
-      const path = ESTADO_PATH.exec(request.url ?? '');
+      // Only a refresh that sends a validator can be answered 304.
+      const path = stopped || asked === undefined ? null : bodilessGet(request, ESTADO_PATH);
       if (!path) return route(request, response);
       const t0 = performance.now();
       const answer = (found: EstadoLido | undefined) =>

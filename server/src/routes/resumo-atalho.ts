@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearerHash, callerOf, callerOfToken } from '../auth/tokens.ts';
 import { resumoComToken, showDoResumo, resumoGuardado } from '../repositories/resumos.ts';
 import { chaveDe, chaveDoResumo } from '../resumo/resumo.ts';
-import { attempt as attemptAhead, logIfSlow } from './ahead.ts';
+import { attempt as attemptAhead, bodilessGet, logIfSlow } from './ahead.ts';
 import type { PollShortcut, PollShortcutOptions, RequestListener } from './pedido-poll.ts';
 
 // A show's summary as the app asks for it while the detail is on screen, every few seconds
@@ -46,15 +46,9 @@ export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
 
   return {
     handle(request: IncomingMessage, response: ServerResponse, route: RequestListener) {
-      const path = stopped || request.method !== 'GET' ? null : RESUMO.exec(request.url ?? '');
+      const path = stopped ? null : bodilessGet(request, RESUMO);
+      if (!path) return route(request, response);
       const { headers: sent } = request;
-      if (
-        !path ||
-        sent['content-length'] !== undefined ||
-        sent['transfer-encoding'] !== undefined
-      ) {
-        return route(request, response);
-      }
       const t0 = performance.now();
       const id = Number(path[1]);
       const toRoute = () => route(request, response);
