@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { allowedOriginsOf } from '../../src/app.ts';
 import { clientView } from '../../src/proxy.ts';
@@ -16,6 +14,7 @@ import {
   api,
   type TestServer,
 } from '../helper.ts';
+import { aloneAhead, comparable, type Answer } from './ahead-alone.ts';
 
 const APP_ORIGIN = 'https://localhost';
 const appPoll = (after: number) =>
@@ -24,54 +23,18 @@ const appPoll = (after: number) =>
 const appFeed = (since: number) =>
   `/api/public/v1/pedido?search=versao:${since}&orderBy=versao&sortedBy=asc`;
 
-/** Headers two answers of the same content may differ in: framing and date. */
-const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-
-interface Answer {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-const comparable = (headers: Record<string, unknown>) =>
-  Object.fromEntries(
-    Object.entries(headers)
-      .filter(([name]) => !FRAMING.has(name))
-      .map(([name, value]) => [name, String(value)])
-      .sort(),
+/** The poll's listener alone, in front of a stand-in for Fastify (ahead-alone.ts). */
+const shortcutAlone = (t: TestContext, server: TestServer) =>
+  aloneAhead(
+    t,
+    pollShortcut({
+      db: server.db,
+      settings: server.settings,
+      headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
+      client: clientView(server.settings.trustProxy),
+      log: server.app.log,
+    }),
   );
-
-/**
- * The shortcut alone on a port of its own, in front of a stand-in for Fastify that answers 599
- * and counts what it was given, so that a test sees which of the two answered.
- */
-async function shortcutAlone(t: TestContext, server: TestServer) {
-  const shortcut = pollShortcut({
-    db: server.db,
-    settings: server.settings,
-    headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
-    client: clientView(server.settings.trustProxy),
-    log: server.app.log,
-  });
-  const routed: string[] = [];
-  const route = (request: IncomingMessage, response: ServerResponse) => {
-    routed.push(request.url ?? '');
-    response.writeHead(599).end();
-  };
-  const http = createServer((request, response) => shortcut.handle(request, response, route));
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise((resolve) => http.close(resolve)));
-  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const get = async (url: string, headers: Record<string, string>): Promise<Answer> => {
-    const res = await fetch(base + url, { headers });
-    return {
-      status: res.status,
-      headers: comparable(Object.fromEntries(res.headers)),
-      body: await res.text(),
-    };
-  };
-  return { get, routed, stop: () => shortcut.stop() };
-}
 
 /** What Fastify's route answers to the same request (inject never passes the shortcut). */
 async function routeAnswer(

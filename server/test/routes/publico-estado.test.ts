@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { allowedOriginsOf } from '../../src/app.ts';
@@ -9,17 +7,7 @@ import { estadoShortcut } from '../../src/routes/publico-estado.ts';
 import { apiAnswerHeaders } from '../../src/security-headers.ts';
 import { atShow, fan } from '../audience/fan.ts';
 import { api, dialects, type TestServer } from '../helper.ts';
-
-/** Headers two answers of the same content may differ in: framing and date. */
-const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-
-const comparable = (headers: Record<string, unknown>) =>
-  Object.fromEntries(
-    Object.entries(headers)
-      .filter(([name]) => !FRAMING.has(name))
-      .map(([name, value]) => [name, String(value)])
-      .sort(),
-  );
+import { aloneAhead, comparable } from './ahead-alone.ts';
 
 type Fan = ReturnType<typeof fan>;
 
@@ -198,36 +186,17 @@ for (const dialect of dialects) {
   });
 }
 
-/**
- * The shortcut alone on a port of its own, in front of a stand-in for Fastify that answers 599
- * and counts what it was given, so that a test sees which of the two answered.
- */
-async function shortcutAlone(t: TestContext, server: TestServer, now: () => number) {
-  const shortcut = estadoShortcut({
-    // The state reads nothing of pictures or mail.
-    route: { db: server.db, settings: server.settings, now } as Parameters<
-      typeof estadoShortcut
-    >[0]['route'],
-    headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
-    client: clientView(server.settings.trustProxy),
-    log: server.app.log,
-  });
-  const routed: string[] = [];
-  const route = (request: IncomingMessage, response: ServerResponse) => {
-    routed.push(request.url ?? '');
-    response.writeHead(599).end();
-  };
-  const http = createServer((request, response) => shortcut.handle(request, response, route));
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise((resolve) => http.close(resolve)));
-  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const get = async (url: string, headers: Record<string, string>, method = 'GET') => {
-    const res = await fetch(base + url, { method, headers });
-    return {
-      status: res.status,
-      headers: comparable(Object.fromEntries(res.headers)),
-      body: await res.text(),
-    };
-  };
-  return { get, routed, stop: () => shortcut.stop() };
-}
+/** The refresh's listener alone, in front of a stand-in for Fastify (ahead-alone.ts). */
+const shortcutAlone = (t: TestContext, server: TestServer, now: () => number) =>
+  aloneAhead(
+    t,
+    estadoShortcut({
+      // The state reads nothing of pictures or mail.
+      route: { db: server.db, settings: server.settings, now } as Parameters<
+        typeof estadoShortcut
+      >[0]['route'],
+      headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
+      client: clientView(server.settings.trustProxy),
+      log: server.app.log,
+    }),
+  );

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
@@ -20,6 +18,7 @@ import {
   newArtist,
   type TestServer,
 } from '../helper.ts';
+import { aloneAhead, comparable } from './ahead-alone.ts';
 
 const TZ = 'America/Sao_Paulo';
 const MIN = 60_000;
@@ -62,44 +61,18 @@ async function night(server: TestServer, bandaId: number, eventoId: number) {
   return ids;
 }
 
-/** Headers two answers of the same content may differ in: framing and date. */
-const FRAMING = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-const comparable = (status: number, headers: Record<string, unknown>, body: string) => ({
-  status,
-  headers: Object.fromEntries(
-    Object.entries(headers)
-      .filter(([name]) => !FRAMING.has(name))
-      .map(([name, value]) => [name, String(value)])
-      .sort(),
-  ),
-  body,
-});
-
-/**
- * The summary's shortcut alone on a port, in front of a stand-in for Fastify that answers 599,
- * so that a test sees which of the two answered.
- */
-async function shortcutAlone(t: TestContext, server: TestServer) {
-  const shortcut = resumoShortcut({
-    db: server.db,
-    settings: server.settings,
-    headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
-    client: clientView(server.settings.trustProxy),
-    log: server.app.log,
-  });
-  const route = (_request: IncomingMessage, response: ServerResponse) => {
-    response.writeHead(599).end();
-  };
-  const http = createServer((request, response) => shortcut.handle(request, response, route));
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise((resolve) => http.close(resolve)));
-  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const get = async (url: string, headers: Record<string, string>) => {
-    const res = await fetch(base + url, { headers });
-    return comparable(res.status, Object.fromEntries(res.headers), await res.text());
-  };
-  return { get, stop: () => shortcut.stop() };
-}
+/** The summary's listener alone, in front of a stand-in for Fastify (ahead-alone.ts). */
+const shortcutAlone = (t: TestContext, server: TestServer) =>
+  aloneAhead(
+    t,
+    resumoShortcut({
+      db: server.db,
+      settings: server.settings,
+      headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
+      client: clientView(server.settings.trustProxy),
+      log: server.app.log,
+    }),
+  );
 
 for (const dialect of dialects) {
   describe(`a show's summary (${dialect})`, () => {
@@ -307,7 +280,7 @@ for (const dialect of dialects) {
       });
       const viaRoute = async (headers: Record<string, string>) => {
         const res = await server.app.inject({ url, headers });
-        return comparable(res.statusCode, res.headers, res.body);
+        return { status: res.statusCode, headers: comparable(res.headers), body: res.body };
       };
 
       // Not computed yet, or not the artist's: the route's.
