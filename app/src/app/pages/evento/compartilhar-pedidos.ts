@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, computed, inject, input, signal } from '@angular/core';
 import { Share } from '@capacitor/share';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,6 +7,7 @@ import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 
 import { Evento } from '../../models/evento';
 import { Avisos } from '../app/avisos';
+import { copiarLink, qrDoLink } from '../app/compartilhar-link';
 
 /**
  * The way fans reach an event's request page: a QR code of its address, to scan from the
@@ -37,7 +38,7 @@ export class CompartilharPedidos {
     Math.max(1, ...this.partesDoLink().map((parte) => parte.length)),
   );
   /** The QR code as a PNG data URL, once drawn. */
-  protected readonly qr = signal<string | undefined>(undefined);
+  protected readonly qr = qrDoLink(this.link);
   protected readonly podeCompartilhar = signal(false);
 
   constructor() {
@@ -46,17 +47,6 @@ export class CompartilharPedidos {
       ({ value }) => this.podeCompartilhar.set(value),
       () => this.podeCompartilhar.set(false),
     );
-    effect(() => {
-      const link = this.link();
-      this.qr.set(undefined);
-      if (link) {
-        void desenharQr(link).then((imagem) => {
-          if (this.link() === link) {
-            this.qr.set(imagem);
-          }
-        });
-      }
-    });
   }
 
   protected async compartilhar(): Promise<void> {
@@ -73,32 +63,7 @@ export class CompartilharPedidos {
     }
   }
 
-  protected async copiar(): Promise<void> {
-    try {
-      await navigator.clipboard.writeText(this.link());
-    } catch {
-      await this.avisos.toast('Não foi possível copiar. Toque e segure o link para copiá-lo.', {
-        duracao: 3000,
-      });
-      return;
-    }
-    await this.avisos.toast('Link copiado.', { duracao: 2000 });
+  protected copiar(): Promise<void> {
+    return copiarLink(this.avisos, this.link());
   }
-}
-
-type QrCode = typeof import('qrcode');
-
-/**
- * Black on white with the standard quiet zone, whatever the theme: phone cameras read it best
- * that way, in a dark room too. Drawn large so that it stays sharp when printed.
- */
-export async function desenharQr(link: string): Promise<string> {
-  // A CommonJS module: the bundle hands its exports over as the default export.
-  const modulo: QrCode & { default?: QrCode } = await import('qrcode');
-  return (modulo.default ?? modulo).toDataURL(link, {
-    errorCorrectionLevel: 'M',
-    margin: 4,
-    width: 600,
-    color: { dark: '#000000', light: '#ffffff' },
-  });
 }

@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
 import { Share } from '@capacitor/share';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { printOutline, shareSocialOutline } from 'ionicons/icons';
 
 import { Avisos } from '../app/avisos';
-import { desenharQr } from '../evento/compartilhar-pedidos';
+import { copiarLink, qrDoLink } from '../app/compartilhar-link';
 import { abrirNoNavegador } from '../evento/navegador';
 
 /**
@@ -28,7 +28,7 @@ export class PaginaArtista {
   readonly nome = input<string | undefined>();
 
   /** The QR code as a PNG data URL, once drawn. */
-  protected readonly qr = signal<string | undefined>(undefined);
+  protected readonly qr = qrDoLink(this.link);
   protected readonly enderecoCurto = computed(() =>
     (this.link() ?? '').replace(/^https?:\/\//, ''),
   );
@@ -40,17 +40,6 @@ export class PaginaArtista {
       ({ value }) => (this.podeCompartilhar = value),
       () => (this.podeCompartilhar = false),
     );
-    effect(() => {
-      const link = this.link();
-      this.qr.set(undefined);
-      if (link) {
-        void desenharQr(link).then((imagem) => {
-          if (this.link() === link) {
-            this.qr.set(imagem);
-          }
-        });
-      }
-    });
   }
 
   protected async compartilhar(): Promise<void> {
@@ -71,15 +60,7 @@ export class PaginaArtista {
       }
       return;
     }
-    try {
-      await navigator.clipboard.writeText(link);
-    } catch {
-      await this.avisos.toast('Não foi possível copiar. Toque e segure o link para copiá-lo.', {
-        duracao: 3000,
-      });
-      return;
-    }
-    await this.avisos.toast('Link copiado.', { duracao: 2000 });
+    await copiarLink(this.avisos, link);
   }
 
   protected imprimirCartaz(): void {
