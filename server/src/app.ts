@@ -100,6 +100,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowedOrigins = allowedOriginsOf(settings);
   // Set once the instance (and its logger) exists; requests only come after that.
   const ahead: { poll?: PollShortcut; estado?: EstadoShortcut; resumo?: PollShortcut } = {};
+  // Only waits on PostgreSQL's pool are counted (db/database.ts); SQLite answers in this thread,
+  // within its own busy timeout, and its requests need no allowance to carry.
+  const allowances = settings.database.kind === 'postgres' ? withDatabaseAllowance : undefined;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -141,17 +144,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response);
       const toResumo: RequestListener = (request, response) =>
         ahead.resumo ? ahead.resumo.handle(request, response, toPoll) : toPoll(request, response);
-      return httpServer(serverOptions, (request, response) =>
-        withDatabaseAllowance(() =>
-          ahead.estado
-            ? ahead.estado.handle(request, response, toResumo)
-            : toResumo(request, response),
-        ),
+      const toEstado: RequestListener = (request, response) =>
+        ahead.estado
+          ? ahead.estado.handle(request, response, toResumo)
+          : toResumo(request, response);
+      return httpServer(
+        serverOptions,
+        allowances
+          ? (request, response) => allowances(() => toEstado(request, response))
+          : toEstado,
       );
     },
   });
   // Requests that come another way than the server (inject) get their allowance here, first.
-  app.addHook('onRequest', (_request, _reply, done) => withDatabaseAllowance(done));
+  if (allowances) app.addHook('onRequest', (_request, _reply, done) => allowances(done));
   ahead.poll = pollShortcut({
     db,
     settings,

@@ -71,7 +71,11 @@ export function callerOf(
   authorization: string | undefined,
 ): Caller | null | Promise<Caller | null> {
   const hash = bearerHash(authorization);
-  if (hash === undefined) return null;
+  return hash === undefined ? null : callerOfHash(db, hash);
+}
+
+/** The caller whose token is kept by this hash (see callerOf), for a hash already computed. */
+export function callerOfHash(db: Db, hash: string): Caller | null | Promise<Caller | null> {
   return whenRead(findLiveToken(db, hash, Date.now()), callerOfToken);
 }
 

@@ -12,6 +12,23 @@ const STATEMENT_CACHE_SIZE = 200;
 // the event loop's thread, holding every other request meanwhile: the wait stays short.
 const BUSY_TIMEOUT_MS = 1000;
 
+interface Prepared {
+  statement: StatementSync;
+  reader: boolean;
+  /** When it was last run, counted in runs of the connection's statements. */
+  lastUse: number;
+}
+
+/** The SQL of the statement run longest ago: the one a full cache lets go. */
+function leastRecent(statements: Map<string, Prepared>): string {
+  let oldest: string | undefined;
+  let oldestUse = Infinity;
+  for (const [sql, { lastUse }] of statements) {
+    if (lastUse < oldestUse) [oldest, oldestUse] = [sql, lastUse];
+  }
+  return oldest as string;
+}
+
 /** Runs a call of node:sqlite, a busy database's error made DatabaseUnavailableError. */
 function guarded<T>(call: () => T): T {
   try {
@@ -36,20 +53,19 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
       db.exec('PRAGMA journal_mode = WAL');
       db.exec('PRAGMA synchronous = NORMAL');
       db.exec('PRAGMA foreign_keys = ON');
-      const statements = new Map<string, { statement: StatementSync; reader: boolean }>();
+      const statements = new Map<string, Prepared>();
+      let uses = 0;
       const prepare = (sql: string) => {
         let prepared = statements.get(sql);
-        if (prepared) {
-          statements.delete(sql);
-        } else {
+        if (!prepared) {
           const statement = db.prepare(sql);
-          prepared = { statement, reader: statement.columns().length > 0 };
-          if (statements.size >= STATEMENT_CACHE_SIZE) {
-            statements.delete(statements.keys().next().value as string);
-          }
+          prepared = { statement, reader: statement.columns().length > 0, lastUse: 0 };
+          if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(leastRecent(statements));
+          statements.set(sql, prepared);
         }
-        // Re-inserted last: the map's order is the order of last use.
-        statements.set(sql, prepared);
+        // A hit only counts its use: the statements every request runs stay where they are in
+        // the map, which would otherwise be rewritten at each one.
+        prepared.lastUse = ++uses;
         return prepared;
       };
       // node:sqlite answers synchronously: a read run while no transaction is open on the one

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import { bearerHash, callerOf } from '../auth/tokens.ts';
+import { bearerHash, callerOfHash } from '../auth/tokens.ts';
+import { isPostgres } from '../db/dialect.ts';
 import type { HeaderSet } from '../cors.ts';
 import type { Db } from '../db/schema.ts';
 import type { ClientView } from '../proxy.ts';
@@ -49,6 +50,8 @@ export interface PollShortcut {
 export function pollShortcut(options: PollShortcutOptions): PollShortcut {
   const { db, settings, headers, client, log } = options;
   const ctx = answerContext(settings);
+  // PostgreSQL reads the token with the rows; SQLite answers each of its reads at once.
+  const together = isPostgres(db);
   let stopped = false;
 
   const attempt = <T>(read: () => T | Promise<T>, next: (value: T) => void, fail: () => void) =>
@@ -77,25 +80,27 @@ export function pollShortcut(options: PollShortcutOptions): PollShortcut {
         orderBy: poll[1] ? ('id' as const) : ('versao' as const),
         sortedBy: 'asc' as const,
       };
-      // Where the database can, the token and the rows in one read (one round trip).
       const hash = bearerHash(sent.authorization);
-      if (hash !== undefined) {
-        let together: ReturnType<typeof readPollWithCaller>;
+      // Not a token of ours: the route answers that.
+      if (hash === undefined) return toRoute();
+      // Where the database can, the token and the rows in one read (one round trip).
+      if (together) {
+        let polled: ReturnType<typeof readPollWithCaller>;
         try {
-          together = readPollWithCaller(db, settings, ctx, hash, read);
+          polled = readPollWithCaller(db, settings, ctx, hash, read);
         } catch {
           return toRoute();
         }
-        if (together !== undefined) {
+        if (polled !== undefined) {
           return attempt(
-            () => together,
-            (polled) => (polled.answer ? send(request, response, polled.answer, t0) : toRoute()),
+            () => polled,
+            (found) => (found.answer ? send(request, response, found.answer, t0) : toRoute()),
             toRoute,
           );
         }
       }
       attempt(
-        () => callerOf(db, sent.authorization),
+        () => callerOfHash(db, hash),
         (caller) => {
           if (caller?.kind !== 'user') return toRoute();
           attempt(

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerHash, callerOf, callerOfToken } from '../auth/tokens.ts';
+import { bearerHash, callerOfHash, callerOfToken } from '../auth/tokens.ts';
 import { resumoComToken, showDoResumo, resumoGuardado } from '../repositories/resumos.ts';
 import { chaveDe, chaveDoResumo } from '../resumo/resumo.ts';
 import { attempt as attemptAhead, bodilessGet, logIfSlow } from './ahead.ts';
@@ -55,9 +55,11 @@ export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
       // Where the database can, the token, the show, the counter and the kept summary in one
       // read (one round trip).
       const hash = bearerHash(sent.authorization);
+      // Not a token of ours: the route answers that.
+      if (hash === undefined) return toRoute();
       let together: ReturnType<typeof resumoComToken>;
       try {
-        together = hash === undefined ? undefined : resumoComToken(db, hash, Date.now(), id);
+        together = resumoComToken(db, hash, Date.now(), id);
       } catch {
         return toRoute();
       }
@@ -75,7 +77,7 @@ export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
         );
       }
       attempt(
-        () => callerOf(db, sent.authorization),
+        () => callerOfHash(db, hash),
         (caller) => {
           if (caller?.kind !== 'user') return toRoute();
           attempt(
