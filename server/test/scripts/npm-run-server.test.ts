@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { freePort } from '../../bench/processes.ts';
+import { dialects, freshData } from '../helper.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 
@@ -96,6 +97,42 @@ describe('npm run server under a process manager', () => {
         'a process was left behind',
       );
       assert.ok(await portIsFree(port));
+    });
+  }
+
+  if (dialects.includes('postgres')) {
+    test('on PostgreSQL: the server runs with the larger young generation, and npm still stops it', async (t) => {
+      const { dataDir, database } = await freshData(t, 'postgres');
+      const port = await freePort();
+      const npm = npmRunServer({
+        PALCORA_DATA_DIR: dataDir,
+        PALCORA_DATABASE_URL: database.kind === 'postgres' ? database.url : '',
+        PALCORA_PORT: String(port),
+        PALCORA_HOST: '127.0.0.1',
+      });
+      const tree: number[] = [];
+      t.after(() => tree.forEach((pid) => alive(pid) && process.kill(pid, 'SIGKILL')));
+      await npm.ready;
+      const descendants = (pid: number): number[] =>
+        childrenOf(pid).flatMap((child) => [child, ...descendants(child)]);
+      tree.push(...descendants(npm.child.pid!));
+      const commands = tree.map((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean),
+      );
+      const server = commands.find((words) => words.some((word) => word.endsWith('main.ts')));
+      assert.ok(server, "the server is among npm's processes");
+      assert.deepEqual(
+        server.filter((word) => word.startsWith('--max-semi-space-size=')),
+        ['--max-semi-space-size=16'],
+      );
+      assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
+
+      npm.child.kill('SIGTERM');
+      await npm.exited;
+      assert.ok(
+        await until(() => tree.every((pid) => !alive(pid)), 5000),
+        'a process was left behind',
+      );
     });
   }
 });
