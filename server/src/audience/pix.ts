@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { html, Html } from '../pages/html.ts';
 import { pixPayload } from '../pix/payload.ts';
 import type { EventoRow } from '../repositories/eventos.ts';
@@ -24,6 +23,8 @@ async function qrOf(payload: string): Promise<Html> {
   const cached = qrCache.get(payload);
   if (cached) return cached;
   // Level M is what banks' apps read well; the margin is the quiet zone readers need.
+  // qrcode is loaded with the first code drawn, not by every server at start.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(payload, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
   const qr = new Html(
     svg.trim().replace('<svg ', '<svg class="pix-qr" role="img" aria-label="QR code do Pix" '),

@@ -23,7 +23,6 @@ import {
 import type { RouteOptions } from '../routes/context.ts';
 import { audienceLimits } from '../settings.ts';
 import { formatInstant } from '../time.ts';
-import { agendaFile } from './agenda.ts';
 import { KeptAnswers, type KeptAnswer } from './kept.ts';
 import { diretorioRoute } from './diretorio.ts';
 import { biografiaTexto } from './bio.ts';
@@ -33,6 +32,10 @@ import { showTakingRequests } from './shows.ts';
 import { showPreview } from './show-share.ts';
 import { findEventoByCodigo } from '../repositories/eventos.ts';
 import { artistPage, notFoundPage, posterPage, type ArtistView } from './views.ts';
+
+// The calendar's libraries (ical-generator, luxon, the zones' definitions) are loaded with the
+// first calendar asked for, not by every server at start: most never serve one.
+const agenda = () => import('./agenda.ts');
 
 // The artist's public page, /a/<address>, and what hangs from it: /pedir, the one code for every
 // show; the calendar feed and each show's file; the poster; the link preview. An address the
@@ -314,7 +317,7 @@ export async function artistPages(
     return {
       status: 200,
       type: 'text/calendar; charset=utf-8',
-      body: agendaFile({ nome: banda.nome, pageUrl, host, timeZone }, shows),
+      body: (await agenda()).agendaFile({ nome: banda.nome, pageUrl, host, timeZone }, shows),
       headers: {
         'Content-Disposition': `inline; filename="${banda.endereco_pagina}.ics"`,
         'Cache-Control': 'public, max-age=900',
@@ -336,7 +339,7 @@ export async function artistPages(
       const pageUrl = paginaUrl(publicUrl, banda.endereco_pagina!);
       return sendCalendar(
         reply,
-        agendaFile({ nome: banda.nome, pageUrl, host, timeZone }, [evento]),
+        (await agenda()).agendaFile({ nome: banda.nome, pageUrl, host, timeZone }, [evento]),
         `show-${evento.id}.ics`,
       );
     },

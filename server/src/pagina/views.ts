@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { tipBlock, type Tip } from '../audience/pix.ts';
 import type { Banda } from '../db/schema.ts';
 import { html, Html } from '../pages/html.ts';
@@ -199,6 +198,8 @@ const posterQrs = new Map<string, Html>();
 async function posterQr(url: string): Promise<Html> {
   const kept = posterQrs.get(url);
   if (kept) return kept;
+  // qrcode is loaded with the first code drawn, not by every server at start.
+  const { default: QRCode } = await import('qrcode');
   const svg = await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
   const qr = new Html(
     svg.trim().replace('<svg ', `<svg class="cartaz-qr" role="img" aria-label="QR code" `),
