@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { freePort } from '../../bench/processes.ts';
 import { dialects, freshData } from '../helper.ts';
 
@@ -66,6 +66,33 @@ async function until(condition: () => boolean | Promise<boolean>, ms: number): P
   return condition();
 }
 
+/**
+ * `npm run server` on `env`, once it serves: npm's processes (the server among them), each
+ * killed after the test should it still run, and how to stop npm and wait for them all to end.
+ */
+async function serving(t: TestContext, env: Record<string, string>) {
+  const npm = npmRunServer({ PALCORA_HOST: '127.0.0.1', ...env });
+  const tree: number[] = [];
+  t.after(() => tree.forEach((pid) => alive(pid) && process.kill(pid, 'SIGKILL')));
+  await npm.ready;
+  const descendants = (pid: number): number[] =>
+    childrenOf(pid).flatMap((child) => [child, ...descendants(child)]);
+  tree.push(...descendants(npm.child.pid!));
+  assert.ok(tree.length > 0);
+  assert.equal((await fetch(`http://127.0.0.1:${env.PALCORA_PORT}/healthz`)).status, 200);
+  return {
+    tree,
+    async stop(signal: NodeJS.Signals) {
+      npm.child.kill(signal);
+      await npm.exited;
+      assert.ok(
+        await until(() => tree.every((pid) => !alive(pid)), 5000),
+        'a process was left behind',
+      );
+    },
+  };
+}
+
 describe('npm run server under a process manager', () => {
   for (const [name, signal] of [
     ['SIGTERM to npm', 'SIGTERM'],
@@ -76,26 +103,8 @@ describe('npm run server under a process manager', () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'palcora-npm-'));
       t.after(() => rm(dataDir, { recursive: true, force: true }));
       const port = await freePort();
-      const npm = npmRunServer({
-        PALCORA_DATA_DIR: dataDir,
-        PALCORA_PORT: String(port),
-        PALCORA_HOST: '127.0.0.1',
-      });
-      const tree: number[] = [];
-      t.after(() => tree.forEach((pid) => alive(pid) && process.kill(pid, 'SIGKILL')));
-      await npm.ready;
-      const descendants = (pid: number): number[] =>
-        childrenOf(pid).flatMap((child) => [child, ...descendants(child)]);
-      tree.push(...descendants(npm.child.pid!));
-      assert.ok(tree.length > 0);
-      assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
-
-      npm.child.kill(signal);
-      await npm.exited;
-      assert.ok(
-        await until(() => tree.every((pid) => !alive(pid)), 5000),
-        'a process was left behind',
-      );
+      const server = await serving(t, { PALCORA_DATA_DIR: dataDir, PALCORA_PORT: String(port) });
+      await server.stop(signal);
       assert.ok(await portIsFree(port));
     });
   }
@@ -104,35 +113,21 @@ describe('npm run server under a process manager', () => {
     test('on PostgreSQL: the server runs with the larger young generation, and npm still stops it', async (t) => {
       const { dataDir, database } = await freshData(t, 'postgres');
       const port = await freePort();
-      const npm = npmRunServer({
+      const server = await serving(t, {
         PALCORA_DATA_DIR: dataDir,
         PALCORA_DATABASE_URL: database.kind === 'postgres' ? database.url : '',
         PALCORA_PORT: String(port),
-        PALCORA_HOST: '127.0.0.1',
       });
-      const tree: number[] = [];
-      t.after(() => tree.forEach((pid) => alive(pid) && process.kill(pid, 'SIGKILL')));
-      await npm.ready;
-      const descendants = (pid: number): number[] =>
-        childrenOf(pid).flatMap((child) => [child, ...descendants(child)]);
-      tree.push(...descendants(npm.child.pid!));
-      const commands = tree.map((pid) =>
+      const commands = server.tree.map((pid) =>
         readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean),
       );
-      const server = commands.find((words) => words.some((word) => word.endsWith('main.ts')));
-      assert.ok(server, "the server is among npm's processes");
+      const main = commands.find((words) => words.some((word) => word.endsWith('main.ts')));
+      assert.ok(main, "the server is among npm's processes");
       assert.deepEqual(
-        server.filter((word) => word.startsWith('--max-semi-space-size=')),
+        main.filter((word) => word.startsWith('--max-semi-space-size=')),
         ['--max-semi-space-size=16'],
       );
-      assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
-
-      npm.child.kill('SIGTERM');
-      await npm.exited;
-      assert.ok(
-        await until(() => tree.every((pid) => !alive(pid)), 5000),
-        'a process was left behind',
-      );
+      await server.stop('SIGTERM');
     });
   }
 });
