@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
@@ -70,6 +71,18 @@ const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://local
 export function allowedOriginsOf(settings: Settings): ReadonlySet<string> {
   const publicOrigin = new URL(settings.publicUrl).origin;
   return new Set([...APP_ORIGINS, publicOrigin, ...settings.corsOrigins]);
+}
+
+/**
+ * What the listeners ahead of Fastify answer with (routes/ahead.ts): the API's headers by
+ * Origin and scheme, the client as the proxy settings let it be seen, and the server's log.
+ */
+export function answeringAhead(settings: Settings, log: FastifyBaseLogger) {
+  return {
+    headers: apiAnswerHeaders(allowedOriginsOf(settings)),
+    client: clientView(settings.trustProxy),
+    log,
+  };
 }
 
 export interface AppOptions {
@@ -158,20 +171,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Requests that come another way than the server (inject) get their allowance here, first.
   if (allowances) app.addHook('onRequest', (_request, _reply, done) => allowances(done));
-  ahead.poll = pollShortcut({
-    db,
-    settings,
-    headers: apiAnswerHeaders(allowedOrigins),
-    client: clientView(settings.trustProxy),
-    log: app.log,
-  });
-  ahead.resumo = resumoShortcut({
-    db,
-    settings,
-    headers: apiAnswerHeaders(allowedOrigins),
-    client: clientView(settings.trustProxy),
-    log: app.log,
-  });
+  const answering = answeringAhead(settings, app.log);
+  ahead.poll = pollShortcut({ db, settings, ...answering });
+  ahead.resumo = resumoShortcut({ db, settings, ...answering });
   // A closing server refuses new requests (503, "Connection: close"), the poll's too.
   app.addHook('preClose', (done) => {
     ahead.poll?.stop();
@@ -199,12 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const mailer = createMailer(settings, app.log);
   app.addHook('onClose', async () => mailer.close());
   const routeOptions: RouteOptions = { db, settings, pictures, mailer, now };
-  ahead.estado = estadoShortcut({
-    route: routeOptions,
-    headers: apiAnswerHeaders(allowedOrigins),
-    client: clientView(settings.trustProxy),
-    log: app.log,
-  });
+  ahead.estado = estadoShortcut({ route: routeOptions, ...answering });
 
   await app.register(healthRoutes, routeOptions);
   await app.register(tokenRoute, routeOptions);

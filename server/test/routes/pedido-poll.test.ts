@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import { allowedOriginsOf } from '../../src/app.ts';
-import { clientView } from '../../src/proxy.ts';
+import { answeringAhead } from '../../src/app.ts';
 import { insertPedido } from '../../src/repositories/pedidos.ts';
 import { pollShortcut } from '../../src/routes/pedido-poll.ts';
-import { apiAnswerHeaders } from '../../src/security-headers.ts';
 import {
   build,
   clientToken,
@@ -30,9 +28,7 @@ const shortcutAlone = (t: TestContext, server: TestServer) =>
     pollShortcut({
       db: server.db,
       settings: server.settings,
-      headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
-      client: clientView(server.settings.trustProxy),
-      log: server.app.log,
+      ...answeringAhead(server.settings, server.app.log),
     }),
   );
 

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { allowedOriginsOf } from '../../src/app.ts';
-import { clientView } from '../../src/proxy.ts';
+import { answeringAhead } from '../../src/app.ts';
 import { estadoShortcut } from '../../src/routes/publico-estado.ts';
-import { apiAnswerHeaders } from '../../src/security-headers.ts';
 import { atShow, fan } from '../audience/fan.ts';
 import { api, dialects, type TestServer } from '../helper.ts';
 import { aloneAhead, comparable } from './ahead-alone.ts';
@@ -195,8 +193,6 @@ const shortcutAlone = (t: TestContext, server: TestServer, now: () => number) =>
       route: { db: server.db, settings: server.settings, now } as Parameters<
         typeof estadoShortcut
       >[0]['route'],
-      headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
-      client: clientView(server.settings.trustProxy),
-      log: server.app.log,
+      ...answeringAhead(server.settings, server.app.log),
     }),
   );

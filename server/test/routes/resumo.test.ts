@@ -2,11 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
-import { allowedOriginsOf } from '../../src/app.ts';
-import { clientView } from '../../src/proxy.ts';
+import { answeringAhead } from '../../src/app.ts';
 import { insertPedidoRow } from '../../src/repositories/pedidos.ts';
 import { resumoShortcut } from '../../src/routes/resumo-atalho.ts';
-import { apiAnswerHeaders } from '../../src/security-headers.ts';
 import { wallClockInstant } from '../../src/time.ts';
 import { manualClock, withClock } from '../clock.ts';
 import {
@@ -68,9 +66,7 @@ const shortcutAlone = (t: TestContext, server: TestServer) =>
     resumoShortcut({
       db: server.db,
       settings: server.settings,
-      headers: apiAnswerHeaders(allowedOriginsOf(server.settings)),
-      client: clientView(server.settings.trustProxy),
-      log: server.app.log,
+      ...answeringAhead(server.settings, server.app.log),
     }),
   );
 
