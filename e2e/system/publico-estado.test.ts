@@ -148,9 +148,13 @@ function refreshCounter(page: Page) {
   };
 }
 
-test('the page asks every 5 s while open, every 15 s once quiet, 5 s again after news, and stops once the show is over', async () => {
+/**
+ * A show of a new artist going on now, and a fan's page of it open under Playwright's clock
+ * (paused a second on): the statuses of its refreshes as they come, and their counter.
+ */
+async function fanOnShow(artista: string) {
   const { url } = server();
-  const token = await userToken(url, await createArtist(url, 'Forró da Lua'));
+  const token = await userToken(url, await createArtist(url, artista));
   const { id, link_pedidos } = await eventoAgora(url, token);
   const context = await phoneContext('normal');
   try {
@@ -162,8 +166,16 @@ test('the page asks every 5 s while open, every 15 s once quiet, 5 s again after
     });
     await fan.goto(link_pedidos);
     await fan.clock.pauseAt((await fan.evaluate(() => Date.now())) + 1000);
-    const asksIn = refreshCounter(fan);
+    return { url, token, id, context, fan, answers, asksIn: refreshCounter(fan) };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
 
+test('the page asks every 5 s while open, every 15 s once quiet, 5 s again after news, and stops once the show is over', async () => {
+  const { url, token, id, context, fan, answers, asksIn } = await fanOnShow('Forró da Lua');
+  try {
     // On screen, requests open: every 5 s; nothing changed, so each answer is a bare 304.
     assert.equal(await asksIn(30_000), 6);
     assert.deepEqual(new Set(answers), new Set([304]));
@@ -212,20 +224,8 @@ test('the page asks every 5 s while open, every 15 s once quiet, 5 s again after
 });
 
 test('a show deleted while its page is open: one more question finds it gone, then none', async () => {
-  const { url } = server();
-  const token = await userToken(url, await createArtist(url, 'Forró do Sol'));
-  const { id, link_pedidos } = await eventoAgora(url, token);
-  const context = await phoneContext('normal');
+  const { url, token, id, context, answers, asksIn } = await fanOnShow('Forró do Sol');
   try {
-    const fan = await context.newPage();
-    await fan.clock.install();
-    const answers: number[] = [];
-    fan.on('response', (r) => {
-      if (r.url().endsWith('/estado')) answers.push(r.status());
-    });
-    await fan.goto(link_pedidos);
-    await fan.clock.pauseAt((await fan.evaluate(() => Date.now())) + 1000);
-    const asksIn = refreshCounter(fan);
     assert.equal(await asksIn(10_000), 2);
 
     const deleted = await fetch(`${url}${API}/evento/${id}`, {
