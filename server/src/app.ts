@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
@@ -50,6 +50,11 @@ import type { Settings } from './settings.ts';
 import { appBuilt, appFallback, registerStaticApp } from './static-app.ts';
 
 export const API_PREFIX = '/api/public/v1';
+
+// Taken from Node's own CommonJS exports: an ES import of node:http makes Node build the whole
+// module namespace, which loads its WebSocket client (undici) too, about 2 MB of resident
+// memory that this server never uses.
+const { createServer } = process.getBuiltinModule('node:http');
 
 /** An HTTP/1 server set up as Fastify sets up its own, requests going to `listener`. */
 function httpServer(options: FastifyServerOptions, listener: RequestListener): Server {

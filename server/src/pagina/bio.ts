@@ -1,4 +1,5 @@
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type SanitizeHtml from 'sanitize-html';
 import { Html } from '../pages/html.ts';
 
 // An artist's biography is typed in the app, which shows it as markup through the platform's
@@ -6,7 +7,14 @@ import { Html } from '../pages/html.ts';
 // could run (scripts, handlers, script addresses, styles, frames) goes, and so do pictures,
 // which the page's policy would not load from elsewhere anyway.
 
-const OPTIONS: sanitizeHtml.IOptions = {
+// The sanitiser and the parser it stands on are loaded with the first biography shown, not by
+// every server at start (some 2 MB of heap that a server busy with the app's polls never uses).
+// Loaded the CommonJS way, which is synchronous: the pages that show a biography are.
+let loaded: typeof SanitizeHtml | undefined;
+const sanitizeHtml = (): typeof SanitizeHtml =>
+  (loaded ??= createRequire(import.meta.url)('sanitize-html') as typeof SanitizeHtml);
+
+const OPTIONS: SanitizeHtml.IOptions = {
   allowedTags: [
     'a',
     'b',
@@ -32,25 +40,26 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedAttributes: { a: ['href', 'title'] },
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
   allowProtocolRelative: false,
-  // Links in a biography lead away from the artist's page: they get no standing from it.
-  transformTags: {
-    a: sanitizeHtml.simpleTransform('a', { rel: 'nofollow noopener noreferrer' }),
-  },
   disallowedTagsMode: 'discard',
 };
 
 export function biografia(bio: string | null): Html | undefined {
   if (!bio?.trim()) return undefined;
-  const clean = sanitizeHtml(bio, {
+  const sanitize = sanitizeHtml();
+  const clean = sanitize(bio, {
     ...OPTIONS,
     allowedAttributes: { a: ['href', 'title', 'rel'] },
+    // Links in a biography lead away from the artist's page: they get no standing from it.
+    transformTags: {
+      a: sanitize.simpleTransform('a', { rel: 'nofollow noopener noreferrer' }),
+    },
   });
   return clean.trim() ? new Html(clean) : undefined;
 }
 
 /** The biography as one line of plain text, for a page's description. */
 export function biografiaTexto(bio: string | null, max = 160): string {
-  const text = sanitizeHtml(bio ?? '', { allowedTags: [], allowedAttributes: {} })
+  const text = sanitizeHtml()(bio ?? '', { allowedTags: [], allowedAttributes: {} })
     .replace(/&nbsp;/g, ' ')
     .replace(/&amp;/g, '&')
     .replace(/&lt;/g, '<')

@@ -22,7 +22,9 @@ for (const dialect of dialects) {
       const artist = await artistAt(server, 'trio-luar', {
         nome: 'Trio Luar',
         profile: {
-          bio: 'Forró <b>desde 1998</b><script>alert(1)</script><img src=x onerror=alert(2)>',
+          bio:
+            'Forró <b>desde 1998</b><script>alert(1)</script><img src=x onerror=alert(2)> ' +
+            '<a href="https://forro.example/">agenda</a>',
           site: 'trioluar.example',
           telefone: '(81) 99876-5432',
           midias: [
@@ -53,6 +55,11 @@ for (const dialect of dialects) {
       assert.match(text, /Trio Luar/);
       assert.match(body, /Forró <b>desde 1998<\/b>/);
       assert.doesNotMatch(body, /<script>alert|onerror|javascript:/);
+      // A link of the biography gives the page it leads to no standing.
+      assert.match(
+        body,
+        /<a href="https:\/\/forro\.example\/" rel="nofollow noopener noreferrer">agenda<\/a>/,
+      );
       assert.match(body, /href="https:\/\/trioluar\.example\/"/);
       assert.match(body, /href="https:\/\/instagram\.com\/trioluar"/);
       // The phone is off the page until the artist switches it on.
@@ -71,7 +78,7 @@ for (const dialect of dialects) {
         body,
         /<meta property="og:image" content="https:\/\/palcora\.test\/a\/trio-luar\/previa\/[0-9a-f]{32}\.png" \/>/,
       );
-      assert.match(body, /<meta name="description" content="Forró desde 1998" \/>/);
+      assert.match(body, /<meta name="description" content="Forró desde 1998 agenda" \/>/);
 
       await saveProfile(server, artist, { mostrar_telefone: true });
       assert.match(
