@@ -189,6 +189,25 @@ describe('back', () => {
     }
   }
 
+  test("a back press while the list's loading overlay still fades out closes the question on top", async () => {
+    const { page, errors } = await open(backend(), { userToken: 'u', clientToken: 'c' });
+    // Every animation ten times slower: the loading overlay, whose load is done, is still on
+    // screen when the sign-out question has come and back is pressed.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await aberto(page);
+    await page.locator('ion-tab-button[tab="perfil"]').click();
+    await page.locator('perfil').getByRole('button', { name: 'Sair' }).click();
+    const alerta = page.locator('ion-alert');
+    await alerta.getByRole('button', { name: 'Não' }).waitFor();
+    assert.equal(await page.locator('ion-loading:not(.overlay-hidden)').count(), 1);
+    await voltar(page, 'android');
+    await alerta.waitFor({ state: 'hidden' });
+    await page.locator('perfil').getByRole('button', { name: 'Sair' }).waitFor();
+    assert.deepEqual(errors, []);
+  });
+
   test('the events list pushed over the inbox (its poll failed, "Cancelar") pops back to the inbox', async () => {
     const dados = backend().on('GET', '/pedido', (sent) =>
       sent.query.has('search') ? { status: 500, json: { message: 'falhou' } } : pagina([item(1)]),

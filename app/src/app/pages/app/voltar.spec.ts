@@ -43,6 +43,18 @@ describe("Android's back", () => {
       0,
       false,
     ],
+    [
+      'a loading overlay on its way out over an alert: the alert closes',
+      () => {
+        const alerta = sobreposicao('ion-alert');
+        sobreposicao('ion-loading', false).dispatchEvent(
+          new CustomEvent('ionLoadingWillDismiss', { bubbles: true }),
+        );
+        return alerta;
+      },
+      0,
+      true,
+    ],
   ])('%s', async (_caso, montar, minimizadas, fechada) => {
     // The overlay whose dismissal is watched, when there is one.
     const alvo = montar() as (HTMLElement & { dismiss?: ReturnType<typeof vi.fn> }) | undefined;

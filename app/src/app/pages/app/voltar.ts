@@ -50,8 +50,24 @@ function camadas(): Camada[] {
     .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
 }
 
+// A loading overlay whose load is done fades out for a moment before it goes: from its will-dismiss
+// on it holds back no press, which would otherwise be lost when pressed just as the screen
+// under it shows.
+const saindo = new WeakSet<EventTarget>();
+document.addEventListener(
+  'ionLoadingWillDismiss',
+  (evento) => {
+    if (evento.target) {
+      saindo.add(evento.target);
+    }
+  },
+  true,
+);
+
 function carregando(): boolean {
-  return document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
+  return [...document.querySelectorAll('ion-loading:not(.overlay-hidden)')].some(
+    (el) => !saindo.has(el),
+  );
 }
 
 /** The stack a modal screen holds, when the overlay is one. */
