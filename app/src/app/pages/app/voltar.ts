@@ -50,9 +50,9 @@ function camadas(): Camada[] {
     .sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0));
 }
 
-// A loading overlay whose load is done fades out for a moment before it goes: from its will-dismiss
-// on it holds back no press, which would otherwise be lost when pressed just as the screen
-// under it shows.
+// A loading overlay whose load is done fades out for a moment before it goes: from its
+// will-dismiss on, it holds back no press, which would otherwise be lost when pressed just as
+// the screen under it shows.
 const saindo = new WeakSet<EventTarget>();
 document.addEventListener(
   'ionLoadingWillDismiss',
