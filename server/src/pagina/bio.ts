@@ -7,13 +7,6 @@ import { Html } from '../pages/html.ts';
 // could run (scripts, handlers, script addresses, styles, frames) goes, and so do pictures,
 // which the page's policy would not load from elsewhere anyway.
 
-// The sanitiser and the parser it stands on are loaded with the first biography shown, not by
-// every server at start (some 2 MB of heap that a server busy with the app's polls never uses).
-// Loaded the CommonJS way, which is synchronous: the pages that show a biography are.
-let loaded: typeof SanitizeHtml | undefined;
-const sanitizeHtml = (): typeof SanitizeHtml =>
-  (loaded ??= createRequire(import.meta.url)('sanitize-html') as typeof SanitizeHtml);
-
 const OPTIONS: SanitizeHtml.IOptions = {
   allowedTags: [
     'a',
@@ -37,29 +30,45 @@ const OPTIONS: SanitizeHtml.IOptions = {
     'u',
     'ul',
   ],
-  allowedAttributes: { a: ['href', 'title'] },
+  allowedAttributes: { a: ['href', 'title', 'rel'] },
   allowedSchemes: ['http', 'https', 'mailto', 'tel'],
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
 };
 
+// The sanitiser and the parser it stands on are loaded with the first biography shown, not by
+// every server at start (some 2 MB of heap that a server busy with the app's polls never uses).
+// Loaded the CommonJS way, which is synchronous: the pages that show a biography are.
+let loaded: { sanitize: typeof SanitizeHtml; options: SanitizeHtml.IOptions } | undefined;
+
+function sanitizer() {
+  if (!loaded) {
+    const sanitize = createRequire(import.meta.url)('sanitize-html') as typeof SanitizeHtml;
+    loaded = {
+      sanitize,
+      options: {
+        ...OPTIONS,
+        // Links in a biography lead away from the artist's page: they get no standing from it.
+        transformTags: {
+          a: sanitize.simpleTransform('a', { rel: 'nofollow noopener noreferrer' }),
+        },
+      },
+    };
+  }
+  return loaded;
+}
+
 export function biografia(bio: string | null): Html | undefined {
   if (!bio?.trim()) return undefined;
-  const sanitize = sanitizeHtml();
-  const clean = sanitize(bio, {
-    ...OPTIONS,
-    allowedAttributes: { a: ['href', 'title', 'rel'] },
-    // Links in a biography lead away from the artist's page: they get no standing from it.
-    transformTags: {
-      a: sanitize.simpleTransform('a', { rel: 'nofollow noopener noreferrer' }),
-    },
-  });
+  const { sanitize, options } = sanitizer();
+  const clean = sanitize(bio, options);
   return clean.trim() ? new Html(clean) : undefined;
 }
 
 /** The biography as one line of plain text, for a page's description. */
 export function biografiaTexto(bio: string | null, max = 160): string {
-  const text = sanitizeHtml()(bio ?? '', { allowedTags: [], allowedAttributes: {} })
+  const text = sanitizer()
+    .sanitize(bio ?? '', { allowedTags: [], allowedAttributes: {} })
     .replace(/&nbsp;/g, ' ')
     .replace(/&amp;/g, '&')
     .replace(/&lt;/g, '<')
