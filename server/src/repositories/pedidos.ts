@@ -15,15 +15,16 @@ export type PedidoRow = Pedido & {
 
 /**
  * The requests with the listed song each names, which the artist's reads of requests start
- * from. The songs join as a subquery of their own columns, which both planners fold into the
- * query, so that the requests' own columns keep their plain names in every condition.
+ * from: every column of the request, and the song's as r_*. The songs join as their table, not
+ * as a subquery of their own columns: SQLite folds either into the same program, yet reads the
+ * same rows through the subquery about a tenth slower, on the inbox's poll among others.
  */
 function fromPedidos(db: Db) {
-  const songs = db
-    .selectFrom('repertorio')
-    .select(['id as r_id', 'titulo as r_titulo', 'artista as r_artista', 'tom as r_tom'])
-    .as('r');
-  return db.selectFrom('pedidos').leftJoin(songs, 'r.r_id', 'pedidos.repertorio_id');
+  return db
+    .selectFrom('pedidos')
+    .leftJoin('repertorio as r', 'r.id', 'pedidos.repertorio_id')
+    .selectAll('pedidos')
+    .select(['r.id as r_id', 'r.titulo as r_titulo', 'r.artista as r_artista', 'r.tom as r_tom']);
 }
 
 // Versions: why the inbox misses nothing, on either database.
@@ -82,10 +83,7 @@ type BandaKey = number | Expression<number>;
 /** What every read of an artist's requests selects: the rows of its answers, each request
  * with the listed song it names. */
 const pedidoRows = (db: Db, bandaId: BandaKey) =>
-  fromPedidos(db)
-    .selectAll('pedidos')
-    .select(['r.r_id', 'r.r_titulo', 'r.r_artista', 'r.r_tom'])
-    .where('pedidos.banda_id', '=', bandaId);
+  fromPedidos(db).where('pedidos.banda_id', '=', bandaId);
 
 // The old inbox's poll: the requests newer than an id, on the (banda_id, id) index.
 const newerRows = (db: Db, bandaId: BandaKey, after: number, limit: number) =>
@@ -269,12 +267,12 @@ export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<P
   if (query.after !== undefined && query.cursor === undefined && query.order === 'asc') {
     return newerPedidos(db, bandaId, query.after, query.limit);
   }
-  let select = fromPedidos(db).selectAll().where('banda_id', '=', bandaId);
-  if (query.after !== undefined) select = select.where('id', '>', query.after);
+  let select = fromPedidos(db).where('pedidos.banda_id', '=', bandaId);
+  if (query.after !== undefined) select = select.where('pedidos.id', '>', query.after);
   if (query.cursor !== undefined) {
-    select = select.where('id', query.order === 'desc' ? '<' : '>', query.cursor);
+    select = select.where('pedidos.id', query.order === 'desc' ? '<' : '>', query.cursor);
   }
-  return select.orderBy('id', query.order).limit(query.limit).execute();
+  return select.orderBy('pedidos.id', query.order).limit(query.limit).execute();
 }
 
 export interface NewPedido {
@@ -381,19 +379,17 @@ export async function setPedidosEstado(
     // "the other request being played" is read after the last change committed.
     let versao = await takeVersions(trx, bandaId, 0);
     const named = await fromPedidos(trx)
-      .selectAll()
-      .where('banda_id', '=', bandaId)
-      .where('id', 'in', ids)
+      .where('pedidos.banda_id', '=', bandaId)
+      .where('pedidos.id', 'in', ids)
       .execute();
     if (named.length !== ids.length) return undefined;
     const demoted =
       estado === 'tocando'
         ? await fromPedidos(trx)
-            .selectAll()
-            .where('banda_id', '=', bandaId)
-            .where('evento_id', 'in', [...new Set(named.map((pedido) => pedido.evento_id))])
-            .where('estado', '=', 'tocando')
-            .where('id', 'not in', ids)
+            .where('pedidos.banda_id', '=', bandaId)
+            .where('pedidos.evento_id', 'in', [...new Set(named.map((pedido) => pedido.evento_id))])
+            .where('pedidos.estado', '=', 'tocando')
+            .where('pedidos.id', 'not in', ids)
             .execute()
         : [];
     const writes = [
