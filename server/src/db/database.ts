@@ -61,7 +61,7 @@ export function openDatabase(
       );
       // A read outside a transaction takes any connection of the pool for its one statement,
       // as pg's own pool.query does, with the faults of any other query.
-      reads.read = async (sql, parameters) => {
+      const read = async (sql: string, parameters: readonly unknown[]) => {
         const client = await pool.connect();
         try {
           const { rows } = await client.query<unknown>(sql, parameters);
@@ -70,10 +70,13 @@ export function openDatabase(
           client.release();
         }
       };
+      reads.read = read;
+      reads.readRow = (sql, parameters) => read(sql, parameters).then((rows) => rows[0] ?? null);
       return {
         ...pool,
         end: async () => {
           reads.read = undefined;
+          reads.readRow = undefined;
           await pool.end();
         },
       };

@@ -9,9 +9,20 @@ export type DirectReader = (
   parameters: readonly unknown[],
 ) => unknown[] | Promise<unknown[]> | undefined;
 
+/**
+ * Runs a read statement of one row at most straight on the driver: the row or null (at once or
+ * as a promise), or undefined when the read must queue through Kysely after all. node:sqlite
+ * reads one row without building an array for it.
+ */
+export type DirectRowReader = (
+  sql: string,
+  parameters: readonly unknown[],
+) => unknown | Promise<unknown> | undefined;
+
 /** Set by a dialect once its driver is open; undefined before and after. */
 export interface DirectReads {
   read?: DirectReader;
+  readRow?: DirectRowReader;
 }
 
 // By the adapter of a Kysely instance: each instance asks its dialect for one, once.
@@ -35,7 +46,7 @@ export function withDirectReads<D extends { createAdapter(): DialectAdapter }>(
   return dialect;
 }
 
-/** The direct reader of the database whose Kysely adapter this is, if it has one now. */
-export function directReaderOf(adapter: DialectAdapter): DirectReader | undefined {
-  return byAdapter.get(adapter)?.read;
+/** The direct readers of the database whose Kysely adapter this is, if it has them now. */
+export function directReadsOf(adapter: DialectAdapter): DirectReads | undefined {
+  return byAdapter.get(adapter);
 }

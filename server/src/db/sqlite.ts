@@ -70,15 +70,25 @@ export function nodeSqliteDialect(file: string): SqliteDialect {
       };
       // node:sqlite answers synchronously: a read run while no transaction is open on the one
       // connection cannot land inside anyone's transaction. While one is, the read queues.
-      reads.read = (sql, parameters) => {
+      const readerOf = (sql: string) => {
         if (!db.isOpen || db.isTransaction) return undefined;
         const { statement, reader } = guarded(() => prepare(sql));
-        if (!reader) return undefined;
-        return guarded(() => statement.all(...(parameters as SQLInputValue[])));
+        return reader ? statement : undefined;
+      };
+      reads.read = (sql, parameters) => {
+        const statement = readerOf(sql);
+        return statement && guarded(() => statement.all(...(parameters as SQLInputValue[])));
+      };
+      reads.readRow = (sql, parameters) => {
+        const statement = readerOf(sql);
+        return (
+          statement && (guarded(() => statement.get(...(parameters as SQLInputValue[]))) ?? null)
+        );
       };
       return {
         close: () => {
           reads.read = undefined;
+          reads.readRow = undefined;
           db.close();
         },
         get inTransaction() {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery, whenRead, type Rows } from '../db/prepared.ts';
+import { preparedQuery, preparedRow, whenRead, type Rows } from '../db/prepared.ts';
 import type { Db, Evento, PedidoEstado } from '../db/schema.ts';
 
 // What the audience page reads, every few seconds on every fan's phone at every show: the show
@@ -8,7 +8,7 @@ import type { Db, Evento, PedidoEstado } from '../db/schema.ts';
 // states. Prepared once, and answered at once where the database can (SQLite), as the inbox's
 // poll is.
 
-const eventoByCodigo = preparedQuery((db: Db, codigo: string) =>
+const eventoByCodigo = preparedRow((db: Db, codigo: string) =>
   db.selectFrom('eventos').selectAll().where('codigo', '=', codigo),
 );
 
@@ -17,7 +17,7 @@ export function eventoDoCodigo(
   db: Db,
   codigo: string,
 ): Evento | undefined | Promise<Evento | undefined> {
-  return whenRead(eventoByCodigo(db, codigo), (rows) => rows[0]);
+  return eventoByCodigo(db, codigo);
 }
 
 /** A fan's text shown to the whole room as it is: as short as a song's name. */

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery, whenRead, type Rows } from '../db/prepared.ts';
+import { preparedQuery, preparedRow, whenRead, type Rows } from '../db/prepared.ts';
 import type { Database, Db, Pedido, PedidoEstado, TokenKind } from '../db/schema.ts';
 import { musicaKey } from '../musica.ts';
 import { liveTokenQuery, type LiveToken } from './tokens.ts';
@@ -171,15 +171,13 @@ const tokenAndChanged = preparedQuery(
     withToken(db, hash, now, (bandaId) => changedRows(db, bandaId, since, limit), 'versao'),
 );
 
-const counterRow = preparedQuery((db: Db, bandaId: number) =>
+const counterRow = preparedRow((db: Db, bandaId: number) =>
   db.selectFrom('pedidos_contador').select('versao').where('banda_id', '=', bandaId),
 );
 
 /** The artist's last version given (0 before the first request), at once where it can be. */
 export function versaoOfBanda(db: Db, bandaId: number): number | Promise<number> {
-  const rows = counterRow(db, bandaId);
-  const value = (found: { versao: number }[]) => Number(found[0]?.versao ?? 0);
-  return rows instanceof Promise ? rows.then(value) : value(rows);
+  return whenRead(counterRow(db, bandaId), (found) => Number(found?.versao ?? 0));
 }
 
 /** What a read of an artist's requests gives: the artist's counter and the rows. */

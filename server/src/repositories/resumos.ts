@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery, whenRead } from '../db/prepared.ts';
+import { preparedQuery, preparedRow, whenRead } from '../db/prepared.ts';
 import type { Db, PedidoEstado, TokenKind } from '../db/schema.ts';
 import { liveTokenQuery, type LiveToken } from './tokens.ts';
 
@@ -213,11 +213,11 @@ const showQueryOf = (db: Db, id: number, bandaId: number | Expression<number>) =
     .select('l.nome as l_nome')
     .where('e.id', '=', id)
     .where('e.banda_id', '=', bandaId);
-const showQuery = preparedQuery((db: Db, id: number, bandaId: number) =>
+const showQuery = preparedRow((db: Db, id: number, bandaId: number) =>
   showQueryOf(db, id, bandaId),
 );
 
-const keptQuery = preparedQuery((db: Db, eventoId: number, chave: string) =>
+const keptQuery = preparedRow((db: Db, eventoId: number, chave: string) =>
   db
     .selectFrom('resumos')
     .select('corpo')
@@ -231,7 +231,7 @@ export function showDoResumo(
   bandaId: number,
   id: number,
 ): ShowDoResumo | undefined | Promise<ShowDoResumo | undefined> {
-  return whenRead(showQuery(db, id, bandaId), (rows) => rows[0]);
+  return showQuery(db, id, bandaId);
 }
 
 /** The summary computed under `chave`, if it is the one kept. */
@@ -240,7 +240,7 @@ export function resumoGuardado(
   eventoId: number,
   chave: string,
 ): string | undefined | Promise<string | undefined> {
-  return whenRead(keptQuery(db, eventoId, chave), (rows) => rows[0]?.corpo);
+  return whenRead(keptQuery(db, eventoId, chave), (row) => row?.corpo);
 }
 
 /** A refresh of a summary read with its token: whose token, the show, the counter, the kept. */

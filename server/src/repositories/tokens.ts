@@ -1,4 +1,4 @@
-import { preparedQuery, whenRead } from '../db/prepared.ts';
+import { preparedRow, type MaybeRow } from '../db/prepared.ts';
 import type { Db, TokenKind } from '../db/schema.ts';
 
 export async function insertToken(
@@ -28,13 +28,13 @@ export const liveTokenQuery = (db: Db, hash: string, now: number) =>
     .where('revoked_at', 'is', null);
 
 // Every request with a token looks it up, the inbox's poll every 3 s: prepared once.
-const liveToken = preparedQuery(liveTokenQuery);
+const liveToken = preparedRow(liveTokenQuery);
 
 export type LiveToken = { kind: TokenKind; banda_id: number | null } | undefined;
 
 /** The token with this hash if it is neither expired nor revoked (at once where SQLite reads). */
-export function findLiveToken(db: Db, hash: string, now: number): LiveToken | Promise<LiveToken> {
-  return whenRead(liveToken(db, hash, now), (rows) => rows[0]);
+export function findLiveToken(db: Db, hash: string, now: number): MaybeRow<LiveToken> {
+  return liveToken(db, hash, now);
 }
 
 export async function revokeUserTokens(db: Db, bandaId: number, now: number): Promise<void> {

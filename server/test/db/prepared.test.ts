@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { preparedQuery } from '../../src/db/prepared.ts';
+import { preparedQuery, preparedRow } from '../../src/db/prepared.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { build, dialects } from '../helper.ts';
 
@@ -16,6 +16,9 @@ const query = (db: Db, upTo: number, skipped: string) =>
     .where((eb) => eb.or([eb('id', '<', upTo), eb('nome', '<>', skipped)]))
     .orderBy('id');
 const prepared = preparedQuery(query);
+const byName = preparedRow((db: Db, nome: string) =>
+  db.selectFrom('estilos').select(['id', 'nome']).where('nome', '=', nome),
+);
 
 for (const dialect of dialects) {
   describe(`preparedQuery (${dialect})`, () => {
@@ -64,6 +67,24 @@ for (const dialect of dialects) {
         })
         .catch((error: Error) => assert.equal(error.message, 'rolled back'));
       assert.ok(!(await outside!).some((estilo) => estilo.nome === 'Zouk de teste'));
+    });
+
+    test('preparedRow reads the one row, or none, where the query would', async (t) => {
+      const { db } = await build(t, dialect);
+      const [forro] = await query(db, 1_000_000, 'x').where('nome', '=', 'Forró').execute();
+      assert.deepEqual(await byName(db, 'Forró'), forro);
+      assert.equal(await byName(db, 'Nenhum estilo'), undefined);
+      let outside: ReturnType<typeof byName> | undefined;
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.insertInto('estilos').values({ nome: 'Zouk de teste' }).execute();
+          outside = byName(db, 'Zouk de teste');
+          assert.equal((await byName(trx, 'Zouk de teste'))?.nome, 'Zouk de teste');
+          throw new Error('rolled back');
+        })
+        .catch((error: Error) => assert.equal(error.message, 'rolled back'));
+      assert.equal(await outside, undefined);
     });
   });
 }
