@@ -85,6 +85,9 @@ export function openDatabase(
   return new Kysely<Database>({ dialect: withDirectReads(dialect, reads) });
 }
 
+// pg asks for every column's parser at each statement's row description: one function for all.
+const bigintAsNumber = (value: string) => Number(value);
+
 async function postgresPool(config: PoolConfig): Promise<Pool> {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({
@@ -94,7 +97,7 @@ async function postgresPool(config: PoolConfig): Promise<Pool> {
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID && format !== 'binary'
-          ? (value: string) => Number(value)
+          ? bigintAsNumber
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
