@@ -1,6 +1,6 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from './schema.ts';
-import { directReadsOf } from './direct-reads.ts';
+import { directReadsOf, type DirectReads } from './direct-reads.ts';
 
 interface Compiled {
   sql: string;
@@ -17,13 +17,23 @@ export function whenRead<T, U>(read: T | Promise<T>, next: (value: T) => U): U |
   return read instanceof Promise ? read.then(next) : next(read);
 }
 
-/** A query's SQL compiled once per database, and how to bind new values into it. */
-function compiledOnce<Values extends unknown[], Row>(
+/**
+ * A query compiled once per database and run with new values: straight on the driver through
+ * `direct` outside a transaction when the dialect allows (undefined from it: through Kysely
+ * after all), else through Kysely, its rows made the read's result by `fromRows`.
+ */
+function prepared<Values extends unknown[], Row, Result>(
   build: (db: Db, ...values: Values) => Compilable<Row>,
-) {
+  direct: (
+    reads: DirectReads,
+    sql: string,
+    parameters: unknown[],
+  ) => Result | Promise<Result> | undefined,
+  fromRows: (rows: Row[]) => Result,
+): (db: Db, ...values: Values) => Result | Promise<Result> {
   // By adapter: a transaction shares its database's, SQLite and PostgreSQL have their own.
   const compiled = new WeakMap<object, Compiled>();
-  return (db: Db, values: Values) => {
+  return (db, ...values) => {
     const adapter = db.getExecutor().adapter;
     let query = compiled.get(adapter);
     if (!query) {
@@ -36,11 +46,16 @@ function compiledOnce<Values extends unknown[], Row>(
       };
       compiled.set(adapter, query);
     }
-    const { places, constants } = query;
+    const { sql, places, constants } = query;
     const parameters = places.map((place, i) => (place < 0 ? constants[i] : values[place]));
-    // Outside a transaction, a read goes straight to the driver, when the dialect allows.
-    const direct = db.isTransaction ? undefined : directReadsOf(adapter);
-    return { sql: query.sql, parameters, direct };
+    if (!db.isTransaction) {
+      const reads = directReadsOf(adapter);
+      const read = reads && direct(reads, sql, parameters);
+      if (read !== undefined) return read;
+    }
+    return db
+      .executeQuery<Row>(CompiledQuery.raw(sql, parameters))
+      .then(({ rows }) => fromRows(rows));
   };
 }
 
@@ -60,13 +75,11 @@ function compiledOnce<Values extends unknown[], Row>(
 export function preparedQuery<Values extends unknown[], Row>(
   build: (db: Db, ...values: Values) => Compilable<Row>,
 ): (db: Db, ...values: Values) => Rows<Row> {
-  const bound = compiledOnce(build);
-  return (db, ...values) => {
-    const { sql, parameters, direct } = bound(db, values);
-    const rows = direct?.read?.(sql, parameters);
-    if (rows) return rows as Rows<Row>;
-    return db.executeQuery<Row>(CompiledQuery.raw(sql, parameters)).then(({ rows }) => rows);
-  };
+  return prepared(
+    build,
+    (reads, sql, parameters) => reads.read?.(sql, parameters) as Rows<Row> | undefined,
+    (rows) => rows,
+  );
 }
 
 /** A row read at once (SQLite) or later; undefined when there is none. */
@@ -76,11 +89,12 @@ export type MaybeRow<Row> = Row | undefined | Promise<Row | undefined>;
 export function preparedRow<Values extends unknown[], Row>(
   build: (db: Db, ...values: Values) => Compilable<Row>,
 ): (db: Db, ...values: Values) => MaybeRow<Row> {
-  const bound = compiledOnce(build);
-  return (db, ...values) => {
-    const { sql, parameters, direct } = bound(db, values);
-    const row = direct?.readRow?.(sql, parameters);
-    if (row !== undefined) return whenRead(row, (found) => (found ?? undefined) as Row | undefined);
-    return db.executeQuery<Row>(CompiledQuery.raw(sql, parameters)).then(({ rows }) => rows[0]);
-  };
+  // The driver says no row with null, as its undefined is a read that must queue.
+  const read = prepared(
+    build,
+    (reads, sql, parameters) =>
+      reads.readRow?.(sql, parameters) as Row | null | Promise<Row | null> | undefined,
+    (rows) => rows[0] ?? null,
+  );
+  return (db, ...values) => whenRead(read(db, ...values), (row) => row ?? undefined);
 }

@@ -74,6 +74,11 @@ for (const dialect of dialects) {
       const [forro] = await query(db, 1_000_000, 'x').where('nome', '=', 'Forró').execute();
       assert.deepEqual(await byName(db, 'Forró'), forro);
       assert.equal(await byName(db, 'Nenhum estilo'), undefined);
+      // SQLite answers a key's read at once, a row or none.
+      if (dialect === 'sqlite') {
+        assert.equal(byName(db, 'Nenhum estilo'), undefined);
+        assert.equal((byName(db, 'Forró') as { nome: string }).nome, 'Forró');
+      }
       let outside: ReturnType<typeof byName> | undefined;
       await db
         .transaction()
