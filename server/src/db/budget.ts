@@ -9,7 +9,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 /** The longest a request waits on the database in all, connections and statements together. */
 export const DATABASE_WAIT_MS = 1500;
 
-interface Allowance {
+/** What a request has waited on the database so far. */
+export interface Allowance {
   spent: number;
 }
 
@@ -25,14 +26,21 @@ export function withDatabaseAllowance<T>(handle: () => T): T {
   return allowances.run({ spent: 0 }, handle);
 }
 
-/** What the current request may still wait on the database (ms); undefined outside requests. */
-export function allowanceLeft(): number | undefined {
-  const allowance = allowances.getStore();
+/**
+ * The current request's allowance; undefined outside requests. Taken where a wait on the
+ * database starts, and carried from there by hand through callbacks, which may run in
+ * another request's context.
+ */
+export function requestAllowance(): Allowance | undefined {
+  return allowances.getStore();
+}
+
+/** What a request may still wait on the database (ms); undefined without an allowance. */
+export function allowanceLeft(allowance: Allowance | undefined): number | undefined {
   return allowance && DATABASE_WAIT_MS - allowance.spent;
 }
 
 /** Counts a wait on the database that started at `startedAt` (performance.now()). */
-export function spendAllowance(startedAt: number): void {
-  const allowance = allowances.getStore();
+export function spendAllowance(allowance: Allowance | undefined, startedAt: number): void {
   if (allowance) allowance.spent += performance.now() - startedAt;
 }
