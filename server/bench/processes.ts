@@ -122,6 +122,8 @@ export async function startFloor(
 
 /** The CPUs every measured process runs on, once pinMeasuredProcesses has set them. */
 let measuredCpus: string | undefined;
+/** The one of them that every measured process's main thread runs on. */
+let mainCpu: string | undefined;
 
 /** Says "a-b,c" as the CPUs it lists. */
 function cpuList(list: string): number[] {
@@ -136,7 +138,10 @@ function cpuList(list: string): number[] {
  * CPUs, and the benchmark itself (its load) on the others. The two sides of a comparison are
  * measured in turns, never at once; on a virtual machine two CPUs may run at different speeds
  * for minutes, which, with each process wherever the scheduler put it, would weigh on one side
- * of a whole run only. On Linux with taskset and at least six CPUs; says what it did.
+ * of a whole run only. Each process's main thread, where it answers, runs on the second of the
+ * two only, its helper threads (the collector's, libuv's) on both: free to move between two CPUs
+ * of different speeds, the main thread made single rounds half again as fast or slow as their
+ * neighbours. On Linux with taskset and at least six CPUs; says what it did.
  */
 export function pinMeasuredProcesses(): string {
   let allowed: number[];
@@ -154,7 +159,11 @@ export function pinMeasuredProcesses(): string {
     stdio: 'ignore',
   });
   measuredCpus = measured.join(',');
-  return `servers and floors run on CPUs ${measuredCpus}, the load on the other ${load.length}`;
+  mainCpu = String(measured[1]);
+  return (
+    `servers and floors run on CPUs ${measuredCpus} (their main threads on ${mainCpu}), ` +
+    `the load on the other ${load.length}`
+  );
 }
 
 async function start(
@@ -193,6 +202,10 @@ async function start(
     throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
   }
   const pid = child.pid as number;
+  // The main thread only (taskset without -a): the process's own id is its main thread's.
+  if (mainCpu !== undefined) {
+    execFileSync('taskset', ['-p', '-c', mainCpu, String(pid)], { stdio: 'ignore' });
+  }
   return {
     base,
     pid,
