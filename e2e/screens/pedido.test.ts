@@ -17,6 +17,7 @@ import {
   item,
   linhas,
   loginNoModal,
+  loginNoModalParado,
   naTela,
   olderButton,
   pages,
@@ -370,7 +371,7 @@ describe('signed out', () => {
     await selecionarAba(page, 'pedidos');
     assert.equal(await emptyState(page).isVisible(), true);
     await passar(page, 3000);
-    await loginNoModal(page);
+    await loginNoModalParado(page);
     assert.equal(polls(backend).at(-1)?.headers.authorization, 'Bearer null');
   });
 
@@ -401,7 +402,7 @@ describe('failures', () => {
     );
     const { page } = await abrirPedidos(backend);
     await passar(page, 3000);
-    await loginNoModal(page);
+    await loginNoModalParado(page);
     const antes = polls(backend).length;
     await passar(page, 9000);
     assert.equal(polls(backend).length, antes, 'polling stopped');

@@ -215,6 +215,17 @@ export async function loginNoModal(page: Page): Promise<void> {
 }
 
 /**
+ * loginNoModal on a page whose clock is held (pararRelogio), when an answer that comes in real
+ * time, after the clock stopped again, opens the modal: its opening waits on that clock, which
+ * is moved on until the form shows.
+ */
+export async function loginNoModalParado(page: Page): Promise<void> {
+  const user = page.locator('ion-modal login ion-input[name="user"]');
+  for (let vez = 0; vez < 50 && !(await user.isVisible()); vez++) await passar(page, 100);
+  await user.waitFor();
+}
+
+/**
  * One artist's requests as a server holds them, for tests where what one device changes must
  * reach another: every write takes the next counter value, pages come newest first (20), the
  * feed gives what was written after a counter, and the state change follows the server's rules
