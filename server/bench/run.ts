@@ -20,7 +20,8 @@
 // against a floor on pg, reported beside SQLite's: the targets are the embedded database's.
 // Servers run as child processes on 127.0.0.1, all on the same two CPUs where the machine has
 // enough (their main threads on the same one), the load on the others; the two sides of a
-// comparison are measured in turns, one at a time. Exits 1 when a target is missed or a measurement is not valid.
+// comparison are measured in turns, one at a time. Exits 1 when a target is missed or a
+// measurement is not valid.
 //
 // npm run bench [-- --seconds=N --rounds=N --cpu-prof=DIR]
 // (seconds per measurement, rounds per side, a directory for the servers' CPU profiles). Many

@@ -118,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowedOrigins = allowedOriginsOf(settings);
   // Set once the instance (and its logger) exists; requests only come after that.
   const ahead: { poll?: PollShortcut; estado?: EstadoShortcut; resumo?: PollShortcut } = {};
-  // Only waits on PostgreSQL's pool are counted (db/database.ts); SQLite answers in this thread,
+  // Only waits on PostgreSQL's pool are counted (db/postgres.ts); SQLite answers in this thread,
   // within its own busy timeout, and its requests need no allowance to carry.
   const allowances = settings.database.kind === 'postgres' ? withDatabaseAllowance : undefined;
   const app = Fastify({
