@@ -1,4 +1,4 @@
-import { sql, type Expression } from 'kysely';
+import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery, preparedRow, whenRead } from '../db/prepared.ts';
 import type { Db, PedidoEstado, TokenKind } from '../db/schema.ts';
@@ -201,20 +201,18 @@ export interface ShowDoResumo {
   l_nome: string;
 }
 
-// Every refresh of a summary reads the show, the counter and the summary kept: prepared once,
-// answered at once where the database answers at once.
-const showQueryOf = (db: Db, id: number, bandaId: number | Expression<number>) =>
+// What a summary reads of its show. The route reads the show alone; every refresh ahead of
+// it reads the show with the token, the counter and the kept summary (resumoComToken).
+const showColumnsOf = (db: Db) =>
   db
     .selectFrom('eventos as e')
     .innerJoin('locais as l', 'l.id', 'e.local_id')
     .innerJoin('bandas as b', 'b.id', 'e.banda_id')
     .select(['e.id', 'e.banda_id', 'e.inicio', 'e.fim', 'e.updated_at', 'b.nome as b_nome'])
     .select('b.repertorio_versao as b_repertorio_versao')
-    .select('l.nome as l_nome')
-    .where('e.id', '=', id)
-    .where('e.banda_id', '=', bandaId);
+    .select('l.nome as l_nome');
 const showQuery = preparedRow((db: Db, id: number, bandaId: number) =>
-  showQueryOf(db, id, bandaId),
+  showColumnsOf(db).where('e.id', '=', id).where('e.banda_id', '=', bandaId),
 );
 
 const keptQuery = preparedRow((db: Db, eventoId: number, chave: string) =>
@@ -249,7 +247,8 @@ export interface ResumoLido {
   /** The token's artist's show; undefined when the show is not theirs, or no artist's token. */
   show: ShowDoResumo | undefined;
   versao: number;
-  kept: { chave: string; corpo: string } | undefined;
+  /** The summary kept for the show, whatever its key: its UTF-8 bytes on SQLite. */
+  kept: { chave: string; corpo: string | Uint8Array } | undefined;
 }
 
 interface ResumoRow extends ShowDoResumo {
@@ -257,55 +256,61 @@ interface ResumoRow extends ShowDoResumo {
   token_banda_id: number | null;
   contador: number | null;
   k_chave: string | null;
-  k_corpo: string | null;
+  k_corpo: string | Uint8Array | null;
 }
 
 // A summary's refresh in one statement: the live token, the show when it is the token's
 // artist's (with its venue and artist), the artist's counter and the summary kept for the show,
-// whatever its key. No row without a live token.
+// whatever its key. No row without a live token. SQLite hands the kept JSON over as the bytes
+// it stores (a cast to blob copies them as they are), which the answer sends as they are: no
+// string made of them and encoded again at every refresh.
 const resumoComTokenQuery = preparedQuery((db: Db, hash: string, now: number, id: number) => {
+  const corpo = isPostgres(db) ? sql`k.corpo` : sql`cast(k.corpo as blob)`;
   const statement = sql<ResumoRow>`
     select t.kind as token_kind, t.banda_id as token_banda_id, s.*,
       (select versao from pedidos_contador c where c.banda_id = t.banda_id) as contador,
-      k.chave as k_chave, k.corpo as k_corpo
+      k.chave as k_chave, ${corpo} as k_corpo
     from (${liveTokenQuery(db, hash, now)}) as t
-    left join lateral (${showQueryOf(db, id, sql<number>`t.banda_id`)}) as s on true
+    left join (${showColumnsOf(db).where('e.id', '=', id)}) as s on s.banda_id = t.banda_id
     left join resumos k on k.evento_id = s.id`;
   return { compile: () => statement.compile(db) };
 });
 
+function resumoLido(rows: ResumoRow[]): ResumoLido {
+  const row = rows[0];
+  if (!row) return { token: undefined, show: undefined, versao: 0, kept: undefined };
+  const token = { kind: row.token_kind, banda_id: row.token_banda_id };
+  const show =
+    row.id === null
+      ? undefined
+      : {
+          id: row.id,
+          banda_id: row.banda_id,
+          inicio: row.inicio,
+          fim: row.fim,
+          updated_at: row.updated_at,
+          b_repertorio_versao: row.b_repertorio_versao,
+          b_nome: row.b_nome,
+          l_nome: row.l_nome,
+        };
+  const kept =
+    row.k_chave === null || row.k_corpo === null
+      ? undefined
+      : { chave: row.k_chave, corpo: row.k_corpo };
+  return { token, show, versao: Number(row.contador ?? 0), kept };
+}
+
 /**
- * A summary's refresh read in one round trip, on PostgreSQL, where each statement is one;
- * undefined elsewhere (SQLite answers in the calling thread: nothing to save).
+ * A summary's refresh read in one statement: one round trip on PostgreSQL, one step of SQLite
+ * (answered at once) in place of four.
  */
 export function resumoComToken(
   db: Db,
   hash: string,
   now: number,
   id: number,
-): Promise<ResumoLido> | undefined {
-  if (!isPostgres(db)) return undefined;
-  return (resumoComTokenQuery(db, hash, now, id) as Promise<ResumoRow[]>).then((rows) => {
-    const row = rows[0];
-    if (!row) return { token: undefined, show: undefined, versao: 0, kept: undefined };
-    const token = { kind: row.token_kind, banda_id: row.token_banda_id };
-    const show =
-      row.id === null
-        ? undefined
-        : {
-            id: row.id,
-            banda_id: row.banda_id,
-            inicio: row.inicio,
-            fim: row.fim,
-            updated_at: row.updated_at,
-            b_repertorio_versao: row.b_repertorio_versao,
-            b_nome: row.b_nome,
-            l_nome: row.l_nome,
-          };
-    const kept =
-      row.k_chave === null ? undefined : { chave: row.k_chave, corpo: row.k_corpo as string };
-    return { token, show, versao: Number(row.contador ?? 0), kept };
-  });
+): ResumoLido | Promise<ResumoLido> {
+  return whenRead(resumoComTokenQuery(db, hash, now, id), resumoLido);
 }
 
 /** Keeps the summary computed under `chave` in place of the one kept before. */

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerHash, callerOfHash, callerOfToken } from '../auth/tokens.ts';
-import { resumoComToken, showDoResumo, resumoGuardado } from '../repositories/resumos.ts';
-import { chaveDe, chaveDoResumo } from '../resumo/resumo.ts';
-import { attempt as attemptAhead, bodilessGet, logIfSlow } from './ahead.ts';
+import { bearerHash, callerOfToken } from '../auth/tokens.ts';
+import { resumoComToken } from '../repositories/resumos.ts';
+import { chaveDe } from '../resumo/resumo.ts';
+import { attempt, bodilessGet, logIfSlow } from './ahead.ts';
 import type { PollShortcut, PollShortcutOptions, RequestListener } from './pedido-poll.ts';
 
 // A show's summary as the app asks for it while the detail is on screen, every few seconds
@@ -21,14 +21,11 @@ export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
   const { db, headers, client, log } = options;
   let stopped = false;
 
-  const attempt = <T>(read: () => T | Promise<T>, next: (value: T) => void, fail: () => void) =>
-    attemptAhead(log, 'summary', read, next, fail);
-
   function send(
     request: IncomingMessage,
     response: ServerResponse,
     chave: string,
-    corpo: string | null,
+    corpo: string | Uint8Array | null,
     t0: number,
   ) {
     const status = corpo === null ? 304 : 200;
@@ -52,56 +49,20 @@ export function resumoShortcut(options: PollShortcutOptions): PollShortcut {
       const t0 = performance.now();
       const id = Number(path[1]);
       const toRoute = () => route(request, response);
-      // Where the database can, the token, the show, the counter and the kept summary in one
-      // read (one round trip).
       const hash = bearerHash(sent.authorization);
       // Not a token of ours: the route answers that.
       if (hash === undefined) return toRoute();
-      let together: ReturnType<typeof resumoComToken>;
-      try {
-        together = resumoComToken(db, hash, Date.now(), id);
-      } catch {
-        return toRoute();
-      }
-      if (together !== undefined) {
-        return attempt(
-          () => together,
-          ({ token, show, versao, kept }) => {
-            if (callerOfToken(token)?.kind !== 'user' || !show) return toRoute();
-            const chave = chaveDe(versao, show.updated_at, show.b_repertorio_versao);
-            if (sent['if-none-match'] === chave) return send(request, response, chave, null, t0);
-            if (kept?.chave !== chave) return toRoute();
-            send(request, response, chave, kept.corpo, t0);
-          },
-          toRoute,
-        );
-      }
+      // The token, the show, the counter and the kept summary in one read.
       attempt(
-        () => callerOfHash(db, hash),
-        (caller) => {
-          if (caller?.kind !== 'user') return toRoute();
-          attempt(
-            () => showDoResumo(db, caller.bandaId, id),
-            (show) => {
-              if (!show) return toRoute();
-              attempt(
-                () => chaveDoResumo(db, show),
-                (chave) => {
-                  if (sent['if-none-match'] === chave) {
-                    return send(request, response, chave, null, t0);
-                  }
-                  attempt(
-                    () => resumoGuardado(db, id, chave),
-                    (corpo) =>
-                      corpo === undefined ? toRoute() : send(request, response, chave, corpo, t0),
-                    toRoute,
-                  );
-                },
-                toRoute,
-              );
-            },
-            toRoute,
-          );
+        log,
+        'summary',
+        () => resumoComToken(db, hash, Date.now(), id),
+        ({ token, show, versao, kept }) => {
+          if (callerOfToken(token)?.kind !== 'user' || !show) return toRoute();
+          const chave = chaveDe(versao, show.updated_at, show.b_repertorio_versao);
+          if (sent['if-none-match'] === chave) return send(request, response, chave, null, t0);
+          if (kept?.chave !== chave) return toRoute();
+          send(request, response, chave, kept.corpo, t0);
         },
         toRoute,
       );

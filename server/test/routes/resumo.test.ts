@@ -268,6 +268,14 @@ for (const dialect of dialects) {
       const other = await newArtist(server);
       const eventoId = await show(server, owner.token);
       const alone = await shortcutAlone(t, server);
+      // Kept as UTF-8 bytes on SQLite, sent as they are: a text beyond ASCII and Latin-1.
+      await insertPedidoRow(server.db, {
+        bandaId: owner.id,
+        eventoId,
+        nomeUsuario: 'Zé',
+        mensagem: 'Coração de estudante ♪',
+        now: START,
+      });
       const url = `/api/public/v1/evento/${eventoId}/resumo`;
       const as = (token: string, more: Record<string, string> = {}) => ({
         authorization: `Bearer ${token}`,
