@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery, preparedRow, whenRead } from '../db/prepared.ts';
+import { preparedRow, whenRead } from '../db/prepared.ts';
 import type { Db, PedidoEstado, TokenKind } from '../db/schema.ts';
 import { liveTokenQuery, type LiveToken } from './tokens.ts';
 
@@ -261,10 +261,11 @@ interface ResumoRow extends ShowDoResumo {
 
 // A summary's refresh in one statement: the live token, the show when it is the token's
 // artist's (with its venue and artist), the artist's counter and the summary kept for the show,
-// whatever its key. No row without a live token. SQLite hands the kept JSON over as the bytes
+// whatever its key. No row without a live token, one at most: the token's hash and the show's
+// id are keys, and a show keeps one summary. SQLite hands the kept JSON over as the bytes
 // it stores (a cast to blob copies them as they are), which the answer sends as they are: no
 // string made of them and encoded again at every refresh.
-const resumoComTokenQuery = preparedQuery((db: Db, hash: string, now: number, id: number) => {
+const resumoComTokenQuery = preparedRow((db: Db, hash: string, now: number, id: number) => {
   const corpo = isPostgres(db) ? sql`k.corpo` : sql`cast(k.corpo as blob)`;
   const statement = sql<ResumoRow>`
     select t.kind as token_kind, t.banda_id as token_banda_id, s.*,
@@ -276,28 +277,18 @@ const resumoComTokenQuery = preparedQuery((db: Db, hash: string, now: number, id
   return { compile: () => statement.compile(db) };
 });
 
-function resumoLido(rows: ResumoRow[]): ResumoLido {
-  const row = rows[0];
+function resumoLido(row: ResumoRow | undefined): ResumoLido {
   if (!row) return { token: undefined, show: undefined, versao: 0, kept: undefined };
-  const token = { kind: row.token_kind, banda_id: row.token_banda_id };
-  const show =
-    row.id === null
-      ? undefined
-      : {
-          id: row.id,
-          banda_id: row.banda_id,
-          inicio: row.inicio,
-          fim: row.fim,
-          updated_at: row.updated_at,
-          b_repertorio_versao: row.b_repertorio_versao,
-          b_nome: row.b_nome,
-          l_nome: row.l_nome,
-        };
-  const kept =
-    row.k_chave === null || row.k_corpo === null
-      ? undefined
-      : { chave: row.k_chave, corpo: row.k_corpo };
-  return { token, show, versao: Number(row.contador ?? 0), kept };
+  return {
+    token: { kind: row.token_kind, banda_id: row.token_banda_id },
+    // The row is the show's, with the other reads' columns beside.
+    show: row.id === null ? undefined : row,
+    versao: Number(row.contador ?? 0),
+    kept:
+      row.k_chave === null || row.k_corpo === null
+        ? undefined
+        : { chave: row.k_chave, corpo: row.k_corpo },
+  };
 }
 
 /**
