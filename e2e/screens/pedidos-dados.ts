@@ -210,8 +210,11 @@ export async function entrarNoModal(page: Page): Promise<void> {
   await modal.waitFor({ state: 'detached' });
 }
 
+/** The login form's user field, inside the modal that a 401 opens. */
+const loginNoModalForm = (page: Page) => page.locator('ion-modal login ion-input[name="user"]');
+
 export async function loginNoModal(page: Page): Promise<void> {
-  await page.locator('ion-modal login ion-input[name="user"]').waitFor();
+  await loginNoModalForm(page).waitFor();
 }
 
 /**
@@ -220,7 +223,7 @@ export async function loginNoModal(page: Page): Promise<void> {
  * is moved on until the form shows.
  */
 export async function loginNoModalParado(page: Page): Promise<void> {
-  const user = page.locator('ion-modal login ion-input[name="user"]');
+  const user = loginNoModalForm(page);
   for (let vez = 0; vez < 50 && !(await user.isVisible()); vez++) await passar(page, 100);
   await user.waitFor();
 }

@@ -64,27 +64,13 @@ const eventoOf = (request: IncomingMessage) =>
 const UNAUTHENTICATED = JSON.stringify({ message: 'Unauthenticated.' });
 const NOT_FOUND = JSON.stringify({ message: 'Não encontrado.' });
 
-/** What the reads found, answered: the kept summary, or why not. */
-function respond(
-  request: IncomingMessage,
-  response: ServerResponse,
-  evento: Show | undefined,
-  chave: string,
-  corpo: string | Uint8Array | undefined,
-) {
-  if (!evento) return answer(request, response, 404, NOT_FOUND);
-  // The benchmark asks for summaries computed before: the floor never computes one.
-  if (corpo === undefined) return answer(request, response, 500, '{"message":"not kept"}');
-  answer(request, response, 200, corpo, chave);
-}
-
 interface Show {
   updated_at: number;
   b_repertorio_versao: number;
 }
 
-const chaveOf = (versao: number, evento: Show | undefined) =>
-  `"r${FORMA}-${versao}-${evento?.updated_at}-${evento?.b_repertorio_versao}"`;
+const chaveOf = (versao: number, evento: Show) =>
+  `"r${FORMA}-${versao}-${evento.updated_at}-${evento.b_repertorio_versao}"`;
 
 interface Together extends Show {
   id: number | null;
@@ -100,10 +86,13 @@ function answerRow(request: IncomingMessage, response: ServerResponse, row: Toge
   if (row?.token_kind !== 'user' || row.token_banda_id === null) {
     return answer(request, response, 401, UNAUTHENTICATED);
   }
-  const evento = row.id === null ? undefined : row;
-  const chave = chaveOf(row.contador ?? 0, evento);
-  const corpo = evento && row.k_chave === chave ? (row.k_corpo ?? undefined) : undefined;
-  respond(request, response, evento, chave, corpo);
+  if (row.id === null) return answer(request, response, 404, NOT_FOUND);
+  const chave = chaveOf(row.contador ?? 0, row);
+  // The benchmark asks for summaries computed before: the floor never computes one.
+  if (row.k_chave !== chave || row.k_corpo === null) {
+    return answer(request, response, 500, '{"message":"not kept"}');
+  }
+  answer(request, response, 200, row.k_corpo, chave);
 }
 
 async function postgresHandler() {
