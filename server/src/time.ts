@@ -20,11 +20,60 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** An instant (ms since the epoch) as the wall-clock time of the zone. */
-export function formatInstant(instant: number, timeZone: string): string {
+/**
+ * The zone's wall-clock text of an instant, from Intl's parts (a dozen objects per call): what
+ * formatInstant writes, the long way.
+ */
+export function formatByParts(instant: number, timeZone: string): string {
   const parts: Record<string, string> = {};
   for (const { type, value } of formatterFor(timeZone).formatToParts(instant)) parts[type] = value;
   return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+const SECOND = 1000;
+const HOUR = 3_600_000;
+/** Hours whose offset each zone keeps; past this many, it starts again (old times are rare). */
+const HOURS_KEPT = 4096;
+/** The years that an ISO text writes as the zone's parts do: four digits. */
+const FOUR_DIGIT_YEARS = [Date.UTC(1000, 0, 1), Date.UTC(10000, 0, 1)];
+
+/** Per zone, per hour since the epoch (UTC), the zone's offset throughout that hour, in ms. */
+const hourOffsets = new Map<string, Map<number, number>>();
+
+/** The zone's offset at a whole second: its wall clock read as UTC, less the instant. */
+const offsetAtSecond = (second: number, timeZone: string) =>
+  utcOf(formatByParts(second, timeZone)) - second;
+
+/**
+ * The zone's offset throughout the UTC hour that starts at `hour` (ms), or undefined when it
+ * changes within the hour. An offset that is the same at the hour's first and last second holds
+ * all through it: a zone changes its offset a few times a year at most, never twice in an hour.
+ */
+function offsetOfHour(hour: number, timeZone: string): number | undefined {
+  let offsets = hourOffsets.get(timeZone);
+  if (!offsets) hourOffsets.set(timeZone, (offsets = new Map()));
+  const kept = offsets.get(hour);
+  if (kept !== undefined) return kept;
+  const offset = offsetAtSecond(hour, timeZone);
+  if (offset !== offsetAtSecond(hour + HOUR - SECOND, timeZone)) return undefined;
+  if (offsets.size >= HOURS_KEPT) offsets.clear();
+  offsets.set(hour, offset);
+  return offset;
+}
+
+/**
+ * An instant (ms since the epoch) as the wall-clock time of the zone. Every answer with requests
+ * writes one per request: the zone's offset is looked up once per hour, and the text written
+ * from the instant moved by it, as Intl would write it.
+ */
+export function formatInstant(instant: number, timeZone: string): string {
+  const offset = offsetOfHour(Math.floor(instant / HOUR) * HOUR, timeZone);
+  if (offset === undefined) return formatByParts(instant, timeZone);
+  const wall = instant + offset;
+  if (wall < FOUR_DIGIT_YEARS[0] || wall >= FOUR_DIGIT_YEARS[1]) {
+    return formatByParts(instant, timeZone);
+  }
+  return new Date(wall).toISOString().slice(0, 19);
 }
 
 /**

@@ -101,6 +101,24 @@ const newerPedidos = preparedQuery(newerRows);
 const changedPedidos = preparedQuery(changedRows);
 
 /**
+ * The list's pages, by id in `order` from the first page or after a page's last id (the
+ * keyset cursor): prepared too, as an artist scrolling back through a long night loads one
+ * after another.
+ */
+function pagesIn(order: 'asc' | 'desc') {
+  const page = (db: Db, bandaId: number, limit: number) =>
+    pedidoRows(db, bandaId).orderBy('pedidos.id', order).limit(limit);
+  return {
+    first: preparedQuery(page),
+    next: preparedQuery((db: Db, bandaId: number, cursor: number, limit: number) =>
+      page(db, bandaId, limit).where('pedidos.id', order === 'desc' ? '<' : '>', cursor),
+    ),
+  };
+}
+const newestPages = pagesIn('desc');
+const oldestPages = pagesIn('asc');
+
+/**
  * A poll's rows with the artist's counter in one statement: a row of one column, `contador`,
  * joined with the rows read (laterally, so that their own order and limit stand), or with none.
  * Its rows' columns are null when no request is read.
@@ -264,6 +282,12 @@ export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<P
   if (query.since !== undefined) return changedPedidos(db, bandaId, query.since, query.limit);
   if (query.after !== undefined && query.cursor === undefined && query.order === 'asc') {
     return newerPedidos(db, bandaId, query.after, query.limit);
+  }
+  if (query.after === undefined) {
+    const pages = query.order === 'desc' ? newestPages : oldestPages;
+    return query.cursor === undefined
+      ? pages.first(db, bandaId, query.limit)
+      : pages.next(db, bandaId, query.cursor, query.limit);
   }
   let select = fromPedidos(db).where('pedidos.banda_id', '=', bandaId);
   if (query.after !== undefined) select = select.where('pedidos.id', '>', query.after);

@@ -45,27 +45,6 @@ const querySchema = {
   else: { properties: { orderBy: { not: { const: 'versao' } } } },
 } as const;
 
-const answerSchema = {
-  type: 'object',
-  properties: {
-    data: { type: 'array', items: pedidoSchema },
-    meta: {
-      type: 'object',
-      properties: {
-        pagination: {
-          type: 'object',
-          properties: {
-            count: { type: 'integer' },
-            per_page: { type: 'integer' },
-            links: { type: 'object', properties: { next: { type: 'string' } } },
-          },
-        },
-        versao: { type: 'integer' },
-      },
-    },
-  },
-} as const;
-
 const estadoAnswerSchema = {
   type: 'object',
   properties: {
@@ -219,7 +198,10 @@ export async function pedidoRoutes(app: FastifyInstance, { db, settings, now }: 
   app.get<{ Querystring: PedidoQuerystring }>('/pedido', {
     onRequest,
     preValidation: collapseRepeats,
-    schema: { querystring: querySchema, response: { 200: answerSchema } },
+    // No schema for the answer: pedidosAnswer writes every field itself, and the answer is
+    // written by JSON.stringify, as the poll's listener writes it (pedido-poll.ts). A schema's
+    // serializer built the same text from some 20 kB more of passing strings per page of 20.
+    schema: { querystring: querySchema },
     handler: (request) =>
       readPedidos(db, settings, ctx, { bandaId: artistOf(request), ...request.query }),
   });
