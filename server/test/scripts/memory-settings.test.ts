@@ -6,25 +6,34 @@ import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
-const PRELOAD = resolve(import.meta.dirname, '..', '..', 'scripts', 'young-generation.js');
+const PRELOAD = resolve(import.meta.dirname, '..', '..', 'scripts', 'memory-settings.js');
+/** What glibc is told on Linux when nobody said otherwise; elsewhere nothing is set. */
+const ARENAS = process.platform === 'linux' ? '2' : undefined;
 
 // The scripts' own flags, with the preload; what the process then runs with is what it says.
 const cases = [
-  { database: 'postgres://palcora@db.example/palcora', semiSpace: ['--max-semi-space-size=16'] },
-  { database: ' POSTGRESQL://palcora@db.example/palcora', semiSpace: ['--max-semi-space-size=16'] },
-  { database: 'sqlite:/var/lib/palcora/palcora.db', semiSpace: ['--max-semi-space-size=2'] },
-  { database: '', semiSpace: ['--max-semi-space-size=2'] },
+  { database: 'postgres://palcora@db.example/palcora', semiSpace: '16', arenas: ARENAS },
+  { database: ' POSTGRESQL://palcora@db.example/palcora', semiSpace: '16', arenas: ARENAS },
+  { database: 'sqlite:/var/lib/palcora/palcora.db', semiSpace: '2', arenas: ARENAS },
+  { database: '', semiSpace: '2', arenas: ARENAS },
+  // An operator's own setting stands.
+  { database: '', given: '4', semiSpace: '2', arenas: '4' },
+  { database: 'postgres://palcora@db.example/palcora', given: '8', semiSpace: '16', arenas: '8' },
 ];
 
-test('the server starts again with a larger young generation on PostgreSQL only, as the same process with its arguments', async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), 'palcora-young-'));
+test('the server starts again with its memory settings (a larger young generation on PostgreSQL only, two allocator arenas), as the same process with its arguments', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'palcora-memory-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const probe = join(dir, 'probe.mjs');
   await writeFile(
     probe,
-    'console.log(JSON.stringify({ pid: process.pid, execArgv: process.execArgv, argv: process.argv.slice(2) }));\n',
+    'console.log(JSON.stringify({ pid: process.pid, execArgv: process.execArgv, argv: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX, kept: process.env.PALCORA_PROBE }));\n',
   );
-  for (const { database, semiSpace } of cases) {
+  for (const { database, given, semiSpace, arenas } of cases) {
+    const env: NodeJS.ProcessEnv = { ...process.env, PALCORA_DATABASE_URL: database };
+    env.PALCORA_PROBE = 'kept';
+    delete env.MALLOC_ARENA_MAX;
+    if (given !== undefined) env.MALLOC_ARENA_MAX = given;
     const running = promisify(execFile)(
       process.execPath,
       [
@@ -35,20 +44,29 @@ test('the server starts again with a larger young generation on PostgreSQL only,
         'um',
         'dois',
       ],
-      { env: { ...process.env, PALCORA_DATABASE_URL: database } },
+      { env },
     );
     const { stdout } = await running;
     const lines = stdout.trim().split('\n');
-    assert.equal(lines.length, 1, `${database}: one process speaks`);
-    const ran = JSON.parse(lines[0]) as { pid: number; execArgv: string[]; argv: string[] };
-    assert.equal(ran.pid, running.child.pid, `${database}: the same process`);
+    const label = `${database} ${given ?? ''}`;
+    assert.equal(lines.length, 1, `${label}: one process speaks`);
+    const ran = JSON.parse(lines[0]) as {
+      pid: number;
+      execArgv: string[];
+      argv: string[];
+      arenas?: string;
+      kept?: string;
+    };
+    assert.equal(ran.pid, running.child.pid, `${label}: the same process`);
     assert.deepEqual(
       ran.execArgv.filter((flag) => flag.startsWith('--max-semi-space-size=')),
-      semiSpace,
-      database,
+      [`--max-semi-space-size=${semiSpace}`],
+      label,
     );
-    assert.ok(ran.execArgv.includes('--no-concurrent-recompilation'), database);
-    assert.ok(ran.execArgv.includes(`--import=${PRELOAD}`), database);
-    assert.deepEqual(ran.argv, ['um', 'dois'], database);
+    assert.equal(ran.arenas, arenas, label);
+    assert.equal(ran.kept, 'kept', `${label}: the rest of the environment is passed on`);
+    assert.ok(ran.execArgv.includes('--no-concurrent-recompilation'), label);
+    assert.ok(ran.execArgv.includes(`--import=${PRELOAD}`), label);
+    assert.deepEqual(ran.argv, ['um', 'dois'], label);
   }
 });
