@@ -37,8 +37,11 @@ const HOURS_KEPT = 4096;
 /** The years that an ISO text writes as the zone's parts do: four digits. */
 const FOUR_DIGIT_YEARS = [Date.UTC(1000, 0, 1), Date.UTC(10000, 0, 1)];
 
-/** Per zone, per hour since the epoch (UTC), the zone's offset throughout that hour, in ms. */
-const hourOffsets = new Map<string, Map<number, number>>();
+/**
+ * Per zone, per hour since the epoch (UTC), the zone's offset throughout that hour, in ms; null
+ * for an hour within which it changes.
+ */
+const hourOffsets = new Map<string, Map<number, number | null>>();
 
 /** The zone's offset at a whole second: its wall clock read as UTC, less the instant. */
 const offsetAtSecond = (second: number, timeZone: string) =>
@@ -52,13 +55,14 @@ const offsetAtSecond = (second: number, timeZone: string) =>
 function offsetOfHour(hour: number, timeZone: string): number | undefined {
   let offsets = hourOffsets.get(timeZone);
   if (!offsets) hourOffsets.set(timeZone, (offsets = new Map()));
-  const kept = offsets.get(hour);
-  if (kept !== undefined) return kept;
-  const offset = offsetAtSecond(hour, timeZone);
-  if (offset !== offsetAtSecond(hour + HOUR - SECOND, timeZone)) return undefined;
-  if (offsets.size >= HOURS_KEPT) offsets.clear();
-  offsets.set(hour, offset);
-  return offset;
+  let offset = offsets.get(hour);
+  if (offset === undefined) {
+    offset = offsetAtSecond(hour, timeZone);
+    if (offset !== offsetAtSecond(hour + HOUR - SECOND, timeZone)) offset = null;
+    if (offsets.size >= HOURS_KEPT) offsets.clear();
+    offsets.set(hour, offset);
+  }
+  return offset ?? undefined;
 }
 
 /**
