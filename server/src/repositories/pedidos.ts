@@ -100,6 +100,9 @@ const changedRows = (db: Db, bandaId: BandaKey, since: number, limit: number) =>
 const newerPedidos = preparedQuery(newerRows);
 const changedPedidos = preparedQuery(changedRows);
 
+/** The comparison that takes ids past a keyset cursor, read in `order`. */
+const pastCursor = (order: 'asc' | 'desc') => (order === 'desc' ? '<' : '>');
+
 /**
  * The list's pages, by id in `order` from the first page or after a page's last id (the
  * keyset cursor): prepared too, as an artist scrolling back through a long night loads one
@@ -111,7 +114,7 @@ function pagesIn(order: 'asc' | 'desc') {
   return {
     first: preparedQuery(page),
     next: preparedQuery((db: Db, bandaId: number, cursor: number, limit: number) =>
-      page(db, bandaId, limit).where('pedidos.id', order === 'desc' ? '<' : '>', cursor),
+      page(db, bandaId, limit).where('pedidos.id', pastCursor(order), cursor),
     ),
   };
 }
@@ -289,10 +292,10 @@ export function listPedidos(db: Db, bandaId: number, query: PedidoQuery): Rows<P
       ? pages.first(db, bandaId, query.limit)
       : pages.next(db, bandaId, query.cursor, query.limit);
   }
-  let select = fromPedidos(db).where('pedidos.banda_id', '=', bandaId);
-  if (query.after !== undefined) select = select.where('pedidos.id', '>', query.after);
+  // The old poll by id in a form the app does not send (newest first, or with a cursor).
+  let select = pedidoRows(db, bandaId).where('pedidos.id', '>', query.after);
   if (query.cursor !== undefined) {
-    select = select.where('pedidos.id', query.order === 'desc' ? '<' : '>', query.cursor);
+    select = select.where('pedidos.id', pastCursor(query.order), query.cursor);
   }
   return select.orderBy('pedidos.id', query.order).limit(query.limit).execute();
 }
