@@ -19,6 +19,18 @@
 // When the process is not as it should be, it starts again at once as itself (execve: the same
 // process id, its arguments and standard streams) with the flag and the environment it needs.
 // Where execve does not exist (Windows), the server runs on as it was started.
+//
+// Node's own ticks, in the process that serves. process.nextTick makes an object for every
+// callback it queues, in a literal with computed keys (the async ids), and V8 learns the
+// shapes that literal goes through while holding them weakly. A full collection that runs
+// while no tick is queued frees them, the next tick makes them again, and after two such
+// collections the literal stays megamorphic for the process's life: every tick (several per
+// request) then defines its properties one by one through V8's runtime. The old generation kept
+// small (--heap-growing-percent=50) is collected in full often enough to get there within the
+// server's first seconds. One tick object kept for the process's life keeps its shapes, and
+// the literal on V8's fast path; async_hooks is the only way to reach one, for the one tick
+// queued here.
+import { createHook } from 'node:async_hooks';
 import process from 'node:process';
 
 const SEMI_SPACE = '--max-semi-space-size=';
@@ -41,3 +53,14 @@ if ((semiSpaceWanted || arenasWanted) && typeof process.execve === 'function') {
     // Not replaced (the system refused): this process serves as it was started.
   }
 }
+
+/** One of Node's tick objects, kept (exported, so for the module's life: the process's). */
+export const keptTick = [];
+const tickSeen = createHook({
+  init(asyncId, type, triggerAsyncId, resource) {
+    if (type === 'TickObject') keptTick.push(resource);
+  },
+});
+tickSeen.enable();
+process.nextTick(() => {});
+tickSeen.disable();

@@ -70,3 +70,36 @@ test('the server starts again with its memory settings (a larger young generatio
     assert.deepEqual(ran.argv, ['um', 'dois'], label);
   }
 });
+
+test("Node's tick literal stays on V8's fast path through full collections with no tick queued", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'palcora-ticks-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const probe = join(dir, 'probe.mjs');
+  // Ticks, each batch run out before a full collection; then what V8 learned at the literal.
+  await writeFile(
+    probe,
+    [
+      'for (let round = 0; round < 10; round++) {',
+      '  for (let i = 0; i < 20; i++) process.nextTick(() => {});',
+      '  await new Promise((resolve) => setTimeout(resolve, 1));',
+      '  globalThis.gc();',
+      '}',
+      '%DebugPrint(process.nextTick);',
+      '',
+    ].join('\n'),
+  );
+  const literalStates = async (preload: string[]) => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--allow-natives-syntax', '--expose-gc', '--heap-growing-percent=50', ...preload, probe],
+      { maxBuffer: 16 * 1024 * 1024 },
+    );
+    return [...stdout.matchAll(/DefineKeyedOwnPropertyInLiteral (\w+)/g)].map((m) => m[1]);
+  };
+  const without = await literalStates([]);
+  // Without the preload the literal goes megamorphic: what the preload is there to prevent.
+  assert.ok(without.includes('MEGAMORPHIC'), `without the preload: ${without.join(' ')}`);
+  const kept = await literalStates([`--import=${PRELOAD}`]);
+  assert.ok(kept.length > 0, 'the literal is seen');
+  assert.deepEqual(new Set(kept), new Set(['MONOMORPHIC']), kept.join(' '));
+});
