@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 
 const PRELOAD = resolve(import.meta.dirname, '..', '..', 'scripts', 'memory-settings.js');
@@ -21,12 +22,18 @@ const cases = [
   { database: 'postgres://palcora@db.example/palcora', given: '8', semiSpace: '16', arenas: '8' },
 ];
 
-test('the server starts again with its memory settings (a larger young generation on PostgreSQL only, two allocator arenas), as the same process with its arguments', async (t) => {
+/** A script for a child process to run, in a directory removed after the test. */
+async function probeScript(t: TestContext, source: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'palcora-memory-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const probe = join(dir, 'probe.mjs');
-  await writeFile(
-    probe,
+  await writeFile(probe, source);
+  return probe;
+}
+
+test('the server starts again with its memory settings (a larger young generation on PostgreSQL only, two allocator arenas), as the same process with its arguments', async (t) => {
+  const probe = await probeScript(
+    t,
     'console.log(JSON.stringify({ pid: process.pid, execArgv: process.execArgv, argv: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX, kept: process.env.PALCORA_PROBE }));\n',
   );
   for (const { database, given, semiSpace, arenas } of cases) {
@@ -72,12 +79,9 @@ test('the server starts again with its memory settings (a larger young generatio
 });
 
 test("Node's tick literal stays on V8's fast path through full collections with no tick queued", async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), 'palcora-ticks-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const probe = join(dir, 'probe.mjs');
   // Ticks, each batch run out before a full collection; then what V8 learned at the literal.
-  await writeFile(
-    probe,
+  const probe = await probeScript(
+    t,
     [
       'for (let round = 0; round < 10; round++) {',
       '  for (let i = 0; i < 20; i++) process.nextTick(() => {});',
@@ -88,13 +92,24 @@ test("Node's tick literal stays on V8's fast path through full collections with 
       '',
     ].join('\n'),
   );
+  // V8 prints straight to the standard output, which Node makes non-blocking on a pipe, so
+  // that what the pipe cannot take at once is lost: the child writes to a file instead.
   const literalStates = async (preload: string[]) => {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--allow-natives-syntax', '--expose-gc', '--heap-growing-percent=50', ...preload, probe],
-      { maxBuffer: 16 * 1024 * 1024 },
-    );
-    return [...stdout.matchAll(/DefineKeyedOwnPropertyInLiteral (\w+)/g)].map((m) => m[1]);
+    const printed = `${probe}.${preload.length}.out`;
+    const out = await open(printed, 'w');
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--allow-natives-syntax', '--expose-gc', '--heap-growing-percent=50', ...preload, probe],
+        { stdio: ['ignore', out.fd, 'inherit'] },
+      );
+      const [code] = (await once(child, 'exit')) as [number | null];
+      assert.equal(code, 0, `the probe ${preload.join(' ')} ran`);
+    } finally {
+      await out.close();
+    }
+    const text = await readFile(printed, 'utf8');
+    return [...text.matchAll(/DefineKeyedOwnPropertyInLiteral (\w+)/g)].map((m) => m[1]);
   };
   const without = await literalStates([]);
   // Without the preload the literal goes megamorphic: what the preload is there to prevent.
