@@ -14,6 +14,7 @@ import { KeptAnswers } from './pagina/kept.ts';
 import { artistPages } from './pagina/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
 import { withDatabaseAllowance } from './db/budget.ts';
+import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { refuseNul, registerErrorHandling } from './errors.ts';
 import { RequestLog, requestLine } from './request-log.ts';
@@ -88,6 +89,25 @@ export function answeringAhead(settings: Settings, log: FastifyBaseLogger) {
     client: clientView(settings.trustProxy),
     log,
   };
+}
+
+/**
+ * The database the listeners ahead of Fastify read: on SQLite, a read-only connection of their
+ * own to the same file. SQLite gives each connection a small pool of memory (its lookaside) for
+ * what a statement's run allocates and frees again (cursors, column values), and the statements
+ * a connection keeps prepared hold parts of it for their life: with the hundreds that the
+ * server's connection keeps, its pool is spent, and every run of a statement goes to the C
+ * library's allocator instead, some twenty times for a show's summary. The listeners' handful
+ * of statements leave their connection's pool free. Their reads see every committed write (WAL),
+ * as they did on the one connection; one in a transaction still open, never. On PostgreSQL, the
+ * server's own pool; an in-memory SQLite database, its only connection.
+ */
+function aheadDatabase(settings: Settings, db: Kysely<Database>): Kysely<Database> {
+  const { database } = settings;
+  if (database.kind !== 'sqlite' || database.file === ':memory:' || database.file === '') {
+    return db;
+  }
+  return openDatabase(database, { readOnly: true });
 }
 
 export interface AppOptions {
@@ -177,8 +197,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Requests that come another way than the server (inject) get their allowance here, first.
   if (allowances) app.addHook('onRequest', (_request, _reply, done) => allowances(done));
   const answering = answeringAhead(settings, app.log);
-  ahead.poll = pollShortcut({ db, settings, ...answering });
-  ahead.resumo = resumoShortcut({ db, settings, ...answering });
+  const aheadDb = aheadDatabase(settings, db);
+  if (aheadDb !== db) app.addHook('onClose', async () => aheadDb.destroy());
+  ahead.poll = pollShortcut({ db: aheadDb, settings, ...answering });
+  ahead.resumo = resumoShortcut({ db: aheadDb, settings, ...answering });
   // A closing server refuses new requests (503, "Connection: close"), the poll's too.
   app.addHook('preClose', (done) => {
     ahead.poll?.stop();
@@ -206,7 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const mailer = createMailer(settings, app.log);
   app.addHook('onClose', async () => mailer.close());
   const routeOptions: RouteOptions = { db, settings, pictures, mailer, now };
-  ahead.estado = estadoShortcut({ route: routeOptions, ...answering });
+  ahead.estado = estadoShortcut({ route: { ...routeOptions, db: aheadDb }, ...answering });
 
   await app.register(healthRoutes, routeOptions);
   await app.register(tokenRoute, routeOptions);

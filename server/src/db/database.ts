@@ -10,6 +10,11 @@ export interface OpenOptions {
    * another instance's migrations or build an index on a large table. Serving never sets it.
    */
   unhurried?: boolean;
+  /**
+   * On SQLite, a connection that only reads (opened read-only, its file's settings left as the
+   * connection that writes made them); on PostgreSQL, no difference.
+   */
+  readOnly?: boolean;
 }
 
 /**
@@ -22,7 +27,9 @@ export function openDatabase(
   options: OpenOptions = {},
 ): Kysely<Database> {
   if (settings.kind === 'sqlite') {
-    return new Kysely<Database>({ dialect: nodeSqliteDialect(settings.file) });
+    return new Kysely<Database>({
+      dialect: nodeSqliteDialect(settings.file, { readOnly: options.readOnly ?? false }),
+    });
   }
   return new Kysely<Database>({
     dialect: postgresDialect(settings.url, options.unhurried ?? false),

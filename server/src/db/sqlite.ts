@@ -44,15 +44,20 @@ function guarded<T>(call: () => T): T {
  * take their parameters spread rather than as one array, and they have no `reader` flag, so a
  * statement that yields columns (a select, or a write with `returning`) is read with `all`.
  */
-export function nodeSqliteDialect(file: string): SqliteDialect {
+export function nodeSqliteDialect(
+  file: string,
+  { readOnly }: { readOnly: boolean } = { readOnly: false },
+): SqliteDialect {
   const reads: DirectReads = {};
   const dialect = new SqliteDialect({
     database: async () => {
-      const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS });
-      // WAL: readers never wait for the writer, and a crash leaves the file consistent.
-      db.exec('PRAGMA journal_mode = WAL');
-      db.exec('PRAGMA synchronous = NORMAL');
-      db.exec('PRAGMA foreign_keys = ON');
+      const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS, readOnly });
+      if (!readOnly) {
+        // WAL: readers never wait for the writer, and a crash leaves the file consistent.
+        db.exec('PRAGMA journal_mode = WAL');
+        db.exec('PRAGMA synchronous = NORMAL');
+        db.exec('PRAGMA foreign_keys = ON');
+      }
       const statements = new Map<string, Prepared>();
       let uses = 0;
       const prepare = (sql: string) => {

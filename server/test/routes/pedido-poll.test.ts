@@ -60,7 +60,7 @@ async function artistWithRequests(server: TestServer, count: number) {
       }),
     );
   }
-  return { artist, ids };
+  return { artist, ids, eventoId: evento.id as number };
 }
 
 for (const dialect of dialects) {
@@ -168,7 +168,7 @@ for (const dialect of dialects) {
 
     test('the server answers the app’s poll over HTTP as its route does', async (t) => {
       const server = await build(t, dialect);
-      const { artist, ids } = await artistWithRequests(server, 2);
+      const { artist, ids, eventoId } = await artistWithRequests(server, 2);
       const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
       const headers = { authorization: `Bearer ${artist.token}`, origin: APP_ORIGIN };
       for (const url of [appPoll(0), appFeed(0)]) {
@@ -185,6 +185,24 @@ for (const dialect of dialects) {
           url,
         );
       }
+      // A request written in a transaction still open: the poll answers at once, with what is
+      // committed; once committed, with it.
+      const polled = async () => {
+        const res = await fetch(address + appPoll(0), { headers });
+        return ((await res.json()) as { data: { id: number }[] }).data.map((p) => p.id);
+      };
+      const later = await server.db.transaction().execute(async (trx) => {
+        const id = await insertPedido(trx, {
+          bandaId: artist.id,
+          eventoId,
+          nomeUsuario: 'Fã',
+          mensagem: 'Mais uma',
+          now: Date.now(),
+        });
+        assert.deepEqual(await polled(), ids);
+        return id;
+      });
+      assert.deepEqual(await polled(), [...ids, later]);
     });
   });
 }
