@@ -30,8 +30,16 @@
 // server's first seconds. One tick object kept for the process's life keeps its shapes, and
 // the literal on V8's fast path; async_hooks is the only way to reach one, for the one tick
 // queued here.
+//
+// Young-generation collections in the serving thread alone, on SQLite. V8 shares each one out
+// among its helper threads, waking them for it; with the 2 MB young generation a busy server
+// collects some fifty times a second, and the wake-ups cost the serving thread more (in the
+// kernel) than the helpers save it: 3 to 7 % of the inbox's poll's CPU per answer, measured. On
+// PostgreSQL the 16 MB young generation has the work that helpers pay for. V8 reads the flag
+// at every collection, so setting it here is in time.
 import { createHook } from 'node:async_hooks';
 import process from 'node:process';
+import { setFlagsFromString } from 'node:v8';
 
 const SEMI_SPACE = '--max-semi-space-size=';
 const ON_POSTGRES = `${SEMI_SPACE}16`;
@@ -53,6 +61,8 @@ if ((semiSpaceWanted || arenasWanted) && typeof process.execve === 'function') {
     // Not replaced (the system refused): this process serves as it was started.
   }
 }
+
+if (!onPostgres) setFlagsFromString('--no-parallel-scavenge');
 
 /** One of Node's tick objects, kept (exported, so for the module's life: the process's). */
 export const keptTick = [];
