@@ -100,14 +100,11 @@ export function answeringAhead(settings: Settings, log: FastifyBaseLogger) {
  * library's allocator instead, some twenty times for a show's summary. The listeners' handful
  * of statements leave their connection's pool free. Their reads see every committed write (WAL),
  * as they did on the one connection; one in a transaction still open, never. On PostgreSQL, the
- * server's own pool; an in-memory SQLite database, its only connection.
+ * server's own pool. (The settings always name SQLite's database by a file's absolute path.)
  */
 function aheadDatabase(settings: Settings, db: Kysely<Database>): Kysely<Database> {
   const { database } = settings;
-  if (database.kind !== 'sqlite' || database.file === ':memory:' || database.file === '') {
-    return db;
-  }
-  return openDatabase(database, { readOnly: true });
+  return database.kind === 'sqlite' ? openDatabase(database, { readOnly: true }) : db;
 }
 
 export interface AppOptions {

@@ -28,7 +28,7 @@ export function openDatabase(
 ): Kysely<Database> {
   if (settings.kind === 'sqlite') {
     return new Kysely<Database>({
-      dialect: nodeSqliteDialect(settings.file, { readOnly: options.readOnly ?? false }),
+      dialect: nodeSqliteDialect(settings.file, options),
     });
   }
   return new Kysely<Database>({

@@ -46,7 +46,7 @@ function guarded<T>(call: () => T): T {
  */
 export function nodeSqliteDialect(
   file: string,
-  { readOnly }: { readOnly: boolean } = { readOnly: false },
+  { readOnly = false }: { readOnly?: boolean } = {},
 ): SqliteDialect {
   const reads: DirectReads = {};
   const dialect = new SqliteDialect({
