@@ -19,10 +19,23 @@ export type DirectRowReader = (
   parameters: readonly unknown[],
 ) => unknown | Promise<unknown> | undefined;
 
+/**
+ * Runs a read statement straight on the driver, which hands its rows as arrays of the values of
+ * `columns` (in the statement's order) to `rowsOf`: what that makes of them (as a promise), or
+ * undefined when the read must queue through Kysely after all.
+ */
+export type DirectValuesReader = <T>(
+  sql: string,
+  parameters: readonly unknown[],
+  rowsOf: (columns: readonly { name: string }[], rows: unknown[][]) => T,
+) => Promise<T> | undefined;
+
 /** Set by a dialect once its driver is open; undefined before and after. */
 export interface DirectReads {
   read?: DirectReader;
   readRow?: DirectRowReader;
+  /** Where the driver's own row objects cost more than rows made by a caller who knows them. */
+  readValues?: DirectValuesReader;
 }
 
 // By the adapter of a Kysely instance: each instance asks its dialect for one, once.

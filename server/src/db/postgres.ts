@@ -39,17 +39,23 @@ export function postgresDialect(url: string, unhurried: boolean): PostgresDialec
       reads.read = (sql, parameters) => readOnce(pool, queryTimeoutMs, sql, parameters, allRows);
       reads.readRow = (sql, parameters) =>
         readOnce(pool, queryTimeoutMs, sql, parameters, firstRow);
+      // pg copies a statement given as an object (about 1 µs), which its rows as values repay.
+      reads.readValues = (sql, parameters, rowsOf) =>
+        readOnce(pool, queryTimeoutMs, { text: sql, rowMode: 'array' }, parameters, (result) =>
+          rowsOf(result.fields, result.rows as unknown[][]),
+        );
       return guarded(pool, queryTimeoutMs, () => {
         reads.read = undefined;
         reads.readRow = undefined;
+        reads.readValues = undefined;
       });
     },
   });
   return withDirectReads(dialect, reads);
 }
 
-const allRows = (rows: unknown[]) => rows;
-const firstRow = (rows: unknown[]) => rows[0] ?? null;
+const allRows = ({ rows }: QueryResult) => rows;
+const firstRow = ({ rows }: QueryResult) => (rows[0] as unknown) ?? null;
 
 // pg asks for every column's parser at each statement's row description: one function for all.
 const bigintAsNumber = (value: string) => Number(value);
@@ -81,6 +87,8 @@ async function postgresPool(config: PoolConfig): Promise<Pool> {
 // A read outside a transaction makes one promise, for its caller: the promises and awaits of
 // async functions here cost the inbox's poll a few per cent more of its time.
 
+/** SQL text, or SQL text with its rows asked for as arrays of values. */
+type Statement = string | { text: string; rowMode: 'array' };
 type Connected = (error: Error | undefined, client?: PoolClient) => void;
 /** A statement's result, or its fault; `lost` when its connection cannot be used again. */
 type Answered = (error: Error | undefined, result?: QueryResult, lost?: Error) => void;
@@ -152,9 +160,9 @@ function guarded(pool: Pool, queryTimeoutMs: number | undefined, onEnd: () => vo
 function readOnce<T>(
   pool: Pool,
   queryTimeoutMs: number | undefined,
-  text: string,
+  statement: Statement,
   values: readonly unknown[],
-  pick: (rows: unknown[]) => T,
+  pick: (result: QueryResult) => T,
 ): Promise<T> {
   const allowance = requestAllowance();
   return new Promise((resolve, reject) => {
@@ -168,9 +176,9 @@ function readOnce<T>(
       const answered: Answered = (error, result, lost) => {
         client.release(lost);
         if (error) reject(error);
-        else resolve(pick((result as QueryResult).rows));
+        else resolve(pick(result as QueryResult));
       };
-      guardedStatement(client, allowance, left, queryTimeoutMs, text, values, answered);
+      guardedStatement(client, allowance, left, queryTimeoutMs, statement, values, answered);
     });
   });
 }
@@ -226,7 +234,7 @@ function guardedStatement(
   allowance: Allowance | undefined,
   left: number | undefined,
   queryTimeoutMs: number | undefined,
-  text: string,
+  statement: Statement,
   values: readonly unknown[],
   answered: Answered,
 ): void {
@@ -251,7 +259,8 @@ function guardedStatement(
       ? undefined
       : setTimeout(() => answer(new Error('Query read timeout')), Math.ceil(timeoutMs));
   try {
-    client.query(text, values as unknown[], answer);
+    if (typeof statement === 'string') client.query(statement, values as unknown[], answer);
+    else client.query({ ...statement, values: values as unknown[] }, answer);
   } catch (error) {
     answer(error as Error);
   }

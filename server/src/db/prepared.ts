@@ -7,6 +7,8 @@ interface Compiled {
   /** For each parameter of the SQL: the index of the value bound there, or -1 for a constant. */
   places: number[];
   constants: readonly unknown[];
+  /** Its rows' maker from their values (see RowMaker), made at its first read by values. */
+  rowOf?: (values: unknown[]) => unknown;
 }
 
 /** Rows read at once (SQLite answers in the calling thread) or later. */
@@ -26,7 +28,7 @@ function prepared<Values extends unknown[], Row, Result>(
   build: (db: Db, ...values: Values) => Compilable<Row>,
   direct: (
     reads: DirectReads,
-    sql: string,
+    query: Compiled,
     parameters: unknown[],
   ) => Result | Promise<Result> | undefined,
   fromRows: (rows: Row[]) => Result,
@@ -50,7 +52,7 @@ function prepared<Values extends unknown[], Row, Result>(
     const parameters = places.map((place, i) => (place < 0 ? constants[i] : values[place]));
     if (!db.isTransaction) {
       const reads = directReadsOf(adapter);
-      const read = reads && direct(reads, sql, parameters);
+      const read = reads && direct(reads, query, parameters);
       if (read !== undefined) return read;
     }
     return db
@@ -71,16 +73,37 @@ function prepared<Values extends unknown[], Row, Result>(
  *
  * Where the database answers at once, so does the query: the inbox's poll then goes from its
  * token to its answer without a promise or a turn of the event loop. A failure then is thrown.
+ *
+ * With `maker`, a driver that can hand the rows as their values (pg) does, and `maker` makes
+ * the rows: for the reads that every poll makes on PostgreSQL.
  */
 export function preparedQuery<Values extends unknown[], Row>(
   build: (db: Db, ...values: Values) => Compilable<Row>,
+  maker?: RowMaker<Row>,
 ): (db: Db, ...values: Values) => Rows<Row> {
   return prepared(
     build,
-    (reads, sql, parameters) => reads.read?.(sql, parameters) as Rows<Row> | undefined,
+    (reads, query, parameters) => {
+      if (maker && reads.readValues) {
+        return reads.readValues(query.sql, parameters, (columns, rows) => {
+          const rowOf = (query.rowOf ??= maker(columns.map((column) => column.name)));
+          return rows.map((values) => rowOf(values) as Row);
+        });
+      }
+      return reads.read?.(query.sql, parameters) as Rows<Row> | undefined;
+    },
     (rows) => rows,
   );
 }
+
+/**
+ * Makes a statement's rows from their values, given its columns (once per statement): one
+ * object literal for every row of the statement. pg builds each row by copying an object
+ * shaped like it, which is fast only where few statements of other shapes share the copying
+ * code; a server's many leave it on V8's slowest path, some 1 µs for each row of twenty
+ * columns.
+ */
+export type RowMaker<Row> = (columns: readonly string[]) => (values: unknown[]) => Row;
 
 /** A row read at once (SQLite) or later; undefined when there is none. */
 export type MaybeRow<Row> = Row | undefined | Promise<Row | undefined>;
@@ -92,7 +115,7 @@ export function preparedRow<Values extends unknown[], Row>(
   // The driver says no row with null, as its undefined is a read that must queue.
   const read = prepared(
     build,
-    (reads, sql, parameters) =>
+    (reads, { sql }, parameters) =>
       reads.readRow?.(sql, parameters) as Row | null | Promise<Row | null> | undefined,
     (rows) => rows[0] ?? null,
   );

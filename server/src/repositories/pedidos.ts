@@ -1,6 +1,6 @@
 import { sql, type Expression, type Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery, preparedRow, whenRead, type Rows } from '../db/prepared.ts';
+import { preparedQuery, preparedRow, whenRead, type RowMaker, type Rows } from '../db/prepared.ts';
 import type { Database, Db, Pedido, PedidoEstado, TokenKind } from '../db/schema.ts';
 import { musicaKey } from '../musica.ts';
 import { liveTokenQuery, type LiveToken } from './tokens.ts';
@@ -183,13 +183,75 @@ interface TokenColumns {
   token_banda_id: number | null;
 }
 
+type PolledRow = CountedRow & TokenColumns;
+
+/** The poll's rows made from their values (see RowMaker): the columns withToken selects. */
+const polledRow: RowMaker<PolledRow> = (columns) => {
+  const at = (name: keyof PolledRow) => {
+    const index = columns.indexOf(name);
+    if (index < 0) throw new Error(`the poll's statement selects no ${name}`);
+    return index;
+  };
+  const i = {
+    token_kind: at('token_kind'),
+    token_banda_id: at('token_banda_id'),
+    contador: at('contador'),
+    id: at('id'),
+    banda_id: at('banda_id'),
+    evento_id: at('evento_id'),
+    nome_usuario: at('nome_usuario'),
+    mensagem: at('mensagem'),
+    created_at: at('created_at'),
+    dispositivo_hash: at('dispositivo_hash'),
+    rede_hash: at('rede_hash'),
+    chave_envio: at('chave_envio'),
+    estado: at('estado'),
+    versao: at('versao'),
+    musica: at('musica'),
+    repertorio_id: at('repertorio_id'),
+    fora_do_repertorio: at('fora_do_repertorio'),
+    tocado_em: at('tocado_em'),
+    r_id: at('r_id'),
+    r_titulo: at('r_titulo'),
+    r_artista: at('r_artista'),
+    r_tom: at('r_tom'),
+  } satisfies Record<keyof PolledRow, number>;
+  return (v) =>
+    ({
+      token_kind: v[i.token_kind],
+      token_banda_id: v[i.token_banda_id],
+      contador: v[i.contador],
+      id: v[i.id],
+      banda_id: v[i.banda_id],
+      evento_id: v[i.evento_id],
+      nome_usuario: v[i.nome_usuario],
+      mensagem: v[i.mensagem],
+      created_at: v[i.created_at],
+      dispositivo_hash: v[i.dispositivo_hash],
+      rede_hash: v[i.rede_hash],
+      chave_envio: v[i.chave_envio],
+      estado: v[i.estado],
+      versao: v[i.versao],
+      musica: v[i.musica],
+      repertorio_id: v[i.repertorio_id],
+      fora_do_repertorio: v[i.fora_do_repertorio],
+      tocado_em: v[i.tocado_em],
+      r_id: v[i.r_id],
+      r_titulo: v[i.r_titulo],
+      r_artista: v[i.r_artista],
+      r_tom: v[i.r_tom],
+    }) satisfies Record<keyof PolledRow, unknown> as PolledRow;
+};
+
 const tokenAndNewer = preparedQuery(
   (db: Db, hash: string, now: number, after: number, limit: number) =>
     withToken(db, hash, now, (bandaId) => newerRows(db, bandaId, after, limit), 'id'),
+  polledRow,
 );
 const tokenAndChanged = preparedQuery(
   (db: Db, hash: string, now: number, since: number, limit: number) =>
     withToken(db, hash, now, (bandaId) => changedRows(db, bandaId, since, limit), 'versao'),
+  polledRow,
 );
 
 const counterRow = preparedRow((db: Db, bandaId: number) =>
