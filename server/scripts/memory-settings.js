@@ -10,6 +10,15 @@
 // then moved to the old one, and collecting them took the inbox's poll and a show's summary a
 // seventh of their time, against a fortieth with the default size.
 //
+// Optimizing compiles. The scripts also have V8 compile optimized code in the thread that
+// serves (--no-concurrent-recompilation), which saves the embedded database's server the
+// memory of compiles in flight. On PostgreSQL, whose memory is the database server's to bound
+// as much as ours, compiles go back to V8's own thread: in the serving thread they still came
+// in bursts long after the start, and two identical servers sharing a CPU answered the inbox's
+// poll at rates apart by up to a fifth from one second to the next, against a fortieth with
+// them in V8's thread (and against a floor doing the same work, 0.78 to 0.86 of its rate,
+// against 0.87 to 0.88).
+//
 // The C library's allocator. On Linux, glibc gives each thread that allocates its own arena,
 // up to eight per CPU, and keeps what each arena once held: V8's collector threads alone left
 // some 15 MB of them under load, on top of V8's own heap. Two arenas do for a server whose work
@@ -43,17 +52,23 @@ import { setFlagsFromString } from 'node:v8';
 
 const SEMI_SPACE = '--max-semi-space-size=';
 const ON_POSTGRES = `${SEMI_SPACE}16`;
+const MAIN_THREAD_COMPILES = '--no-concurrent-recompilation';
 const ARENAS = '2';
 
 const database = process.env.PALCORA_DATABASE_URL?.trim() ?? '';
 const onPostgres = /^postgres(ql)?:\/\//i.test(database);
-const semiSpaceWanted = onPostgres && !process.execArgv.includes(ON_POSTGRES);
+const { execArgv } = process;
+const postgresFlagsWanted =
+  onPostgres && (!execArgv.includes(ON_POSTGRES) || execArgv.includes(MAIN_THREAD_COMPILES));
 const arenasWanted = process.platform === 'linux' && process.env.MALLOC_ARENA_MAX === undefined;
 
-if ((semiSpaceWanted || arenasWanted) && typeof process.execve === 'function') {
-  const flags = semiSpaceWanted
-    ? [...process.execArgv.filter((flag) => !flag.startsWith(SEMI_SPACE)), ON_POSTGRES]
-    : process.execArgv;
+if ((postgresFlagsWanted || arenasWanted) && typeof process.execve === 'function') {
+  const flags = postgresFlagsWanted
+    ? [
+        ...execArgv.filter((flag) => !flag.startsWith(SEMI_SPACE) && flag !== MAIN_THREAD_COMPILES),
+        ON_POSTGRES,
+      ]
+    : execArgv;
   const env = arenasWanted ? { ...process.env, MALLOC_ARENA_MAX: ARENAS } : process.env;
   try {
     process.execve(process.execPath, [process.execPath, ...flags, ...process.argv.slice(1)], env);

@@ -12,14 +12,26 @@ const PRELOAD = resolve(import.meta.dirname, '..', '..', 'scripts', 'memory-sett
 const ARENAS = process.platform === 'linux' ? '2' : undefined;
 
 // The scripts' own flags, with the preload; what the process then runs with is what it says.
+// On PostgreSQL, optimizing compiles also leave the thread that serves.
+const POSTGRES = 'postgres://palcora@db.example/palcora';
 const cases = [
-  { database: 'postgres://palcora@db.example/palcora', semiSpace: '16', arenas: ARENAS },
-  { database: ' POSTGRESQL://palcora@db.example/palcora', semiSpace: '16', arenas: ARENAS },
-  { database: 'sqlite:/var/lib/palcora/palcora.db', semiSpace: '2', arenas: ARENAS },
-  { database: '', semiSpace: '2', arenas: ARENAS },
+  { database: POSTGRES, semiSpace: '16', arenas: ARENAS, mainThreadCompiles: false },
+  {
+    database: ' POSTGRESQL://palcora@db.example/palcora',
+    semiSpace: '16',
+    arenas: ARENAS,
+    mainThreadCompiles: false,
+  },
+  {
+    database: 'sqlite:/var/lib/palcora/palcora.db',
+    semiSpace: '2',
+    arenas: ARENAS,
+    mainThreadCompiles: true,
+  },
+  { database: '', semiSpace: '2', arenas: ARENAS, mainThreadCompiles: true },
   // An operator's own setting stands.
-  { database: '', given: '4', semiSpace: '2', arenas: '4' },
-  { database: 'postgres://palcora@db.example/palcora', given: '8', semiSpace: '16', arenas: '8' },
+  { database: '', given: '4', semiSpace: '2', arenas: '4', mainThreadCompiles: true },
+  { database: POSTGRES, given: '8', semiSpace: '16', arenas: '8', mainThreadCompiles: false },
 ];
 
 /** A script for a child process to run, in a directory removed after the test. */
@@ -31,12 +43,12 @@ async function probeScript(t: TestContext, source: string): Promise<string> {
   return probe;
 }
 
-test('the server starts again with its memory settings (a larger young generation on PostgreSQL only, two allocator arenas), as the same process with its arguments', async (t) => {
+test('the server starts again with its memory settings (on PostgreSQL only a larger young generation and compiles out of the serving thread; two allocator arenas), as the same process with its arguments', async (t) => {
   const probe = await probeScript(
     t,
     'console.log(JSON.stringify({ pid: process.pid, execArgv: process.execArgv, argv: process.argv.slice(2), arenas: process.env.MALLOC_ARENA_MAX, kept: process.env.PALCORA_PROBE }));\n',
   );
-  for (const { database, given, semiSpace, arenas } of cases) {
+  for (const { database, given, semiSpace, arenas, mainThreadCompiles } of cases) {
     const env: NodeJS.ProcessEnv = { ...process.env, PALCORA_DATABASE_URL: database };
     env.PALCORA_PROBE = 'kept';
     delete env.MALLOC_ARENA_MAX;
@@ -72,7 +84,7 @@ test('the server starts again with its memory settings (a larger young generatio
     );
     assert.equal(ran.arenas, arenas, label);
     assert.equal(ran.kept, 'kept', `${label}: the rest of the environment is passed on`);
-    assert.ok(ran.execArgv.includes('--no-concurrent-recompilation'), label);
+    assert.equal(ran.execArgv.includes('--no-concurrent-recompilation'), mainThreadCompiles, label);
     assert.ok(ran.execArgv.includes(`--import=${PRELOAD}`), label);
     assert.deepEqual(ran.argv, ['um', 'dois'], label);
   }
