@@ -105,6 +105,20 @@ export function preparedQuery<Values extends unknown[], Row>(
  */
 export type RowMaker<Row> = (columns: readonly string[]) => (values: unknown[]) => Row;
 
+/**
+ * For a RowMaker: the index of a column among the statement's, by name. A column the statement
+ * does not select fails its first read.
+ */
+export function columnIndexOf<Row>(
+  columns: readonly string[],
+): (name: keyof Row & string) => number {
+  return (name) => {
+    const index = columns.indexOf(name);
+    if (index < 0) throw new Error(`the statement selects no column ${name}`);
+    return index;
+  };
+}
+
 /** A row read at once (SQLite) or later; undefined when there is none. */
 export type MaybeRow<Row> = Row | undefined | Promise<Row | undefined>;
 

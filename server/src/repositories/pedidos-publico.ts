@@ -1,6 +1,13 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery, preparedRow, whenRead, type Rows } from '../db/prepared.ts';
+import {
+  columnIndexOf,
+  preparedQuery,
+  preparedRow,
+  whenRead,
+  type RowMaker,
+  type Rows,
+} from '../db/prepared.ts';
 import type { Db, Evento, PedidoEstado } from '../db/schema.ts';
 
 // What the audience page reads, every few seconds on every fan's phone at every show: the show
@@ -156,6 +163,66 @@ interface EstadoRow extends Evento {
   d_estado: PedidoEstado | null;
 }
 
+/** The refresh's rows made from their values (see RowMaker): the columns estadoDoShow selects. */
+const estadoRow: RowMaker<EstadoRow> = (columns) => {
+  const at = columnIndexOf<EstadoRow>(columns);
+  const i = {
+    id: at('id'),
+    banda_id: at('banda_id'),
+    local_id: at('local_id'),
+    descricao: at('descricao'),
+    inicio: at('inicio'),
+    fim: at('fim'),
+    duracao: at('duracao'),
+    codigo: at('codigo'),
+    created_at: at('created_at'),
+    updated_at: at('updated_at'),
+    recebe_pedidos: at('recebe_pedidos'),
+    mensagem_publico: at('mensagem_publico'),
+    somente_repertorio: at('somente_repertorio'),
+    chave_criacao: at('chave_criacao'),
+    cancelado: at('cancelado'),
+    t_id: at('t_id'),
+    t_mensagem: at('t_mensagem'),
+    t_musica: at('t_musica'),
+    t_dispositivo_hash: at('t_dispositivo_hash'),
+    t_titulo: at('t_titulo'),
+    t_artista: at('t_artista'),
+    d_id: at('d_id'),
+    d_mensagem: at('d_mensagem'),
+    d_created_at: at('d_created_at'),
+    d_estado: at('d_estado'),
+  } satisfies Record<keyof EstadoRow, number>;
+  return (v) =>
+    ({
+      id: v[i.id],
+      banda_id: v[i.banda_id],
+      local_id: v[i.local_id],
+      descricao: v[i.descricao],
+      inicio: v[i.inicio],
+      fim: v[i.fim],
+      duracao: v[i.duracao],
+      codigo: v[i.codigo],
+      created_at: v[i.created_at],
+      updated_at: v[i.updated_at],
+      recebe_pedidos: v[i.recebe_pedidos],
+      mensagem_publico: v[i.mensagem_publico],
+      somente_repertorio: v[i.somente_repertorio],
+      chave_criacao: v[i.chave_criacao],
+      cancelado: v[i.cancelado],
+      t_id: v[i.t_id],
+      t_mensagem: v[i.t_mensagem],
+      t_musica: v[i.t_musica],
+      t_dispositivo_hash: v[i.t_dispositivo_hash],
+      t_titulo: v[i.t_titulo],
+      t_artista: v[i.t_artista],
+      d_id: v[i.d_id],
+      d_mensagem: v[i.d_mensagem],
+      d_created_at: v[i.d_created_at],
+      d_estado: v[i.d_estado],
+    }) satisfies Record<keyof EstadoRow, unknown> as EstadoRow;
+};
+
 // The three reads of the page's refresh in one statement: the show by its code, the request
 // being played there (with its listed song) and the device's latest requests, one row for each
 // of those (or one row without any). No row for no show. A device of null has no requests.
@@ -180,6 +247,7 @@ const estadoDoShow = preparedQuery(
       order by d.created_at desc, d.id desc`;
     return { compile: () => statement.compile(db) };
   },
+  estadoRow,
 );
 
 /**

@@ -1,6 +1,13 @@
 import { sql, type Expression, type Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
-import { preparedQuery, preparedRow, whenRead, type RowMaker, type Rows } from '../db/prepared.ts';
+import {
+  columnIndexOf,
+  preparedQuery,
+  preparedRow,
+  whenRead,
+  type RowMaker,
+  type Rows,
+} from '../db/prepared.ts';
 import type { Database, Db, Pedido, PedidoEstado, TokenKind } from '../db/schema.ts';
 import { musicaKey } from '../musica.ts';
 import { liveTokenQuery, type LiveToken } from './tokens.ts';
@@ -187,11 +194,7 @@ type PolledRow = CountedRow & TokenColumns;
 
 /** The poll's rows made from their values (see RowMaker): the columns withToken selects. */
 const polledRow: RowMaker<PolledRow> = (columns) => {
-  const at = (name: keyof PolledRow) => {
-    const index = columns.indexOf(name);
-    if (index < 0) throw new Error(`the poll's statement selects no ${name}`);
-    return index;
-  };
+  const at = columnIndexOf<PolledRow>(columns);
   const i = {
     token_kind: at('token_kind'),
     token_banda_id: at('token_banda_id'),
