@@ -13,7 +13,7 @@ import { audiencePage } from './audience/page.ts';
 import { KeptAnswers } from './pagina/kept.ts';
 import { artistPages } from './pagina/page.ts';
 import { tokenRoute } from './auth/token-route.ts';
-import { withDatabaseAllowance } from './db/budget.ts';
+import { freshAllowance, withAllowanceNow, withDatabaseAllowance } from './db/budget.ts';
 import { openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { refuseNul, registerErrorHandling } from './errors.ts';
@@ -137,7 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ahead: { poll?: PollShortcut; estado?: EstadoShortcut; resumo?: PollShortcut } = {};
   // Only waits on PostgreSQL's pool are counted (db/postgres.ts); SQLite answers in this thread,
   // within its own busy timeout, and its requests need no allowance to carry.
-  const allowances = settings.database.kind === 'postgres' ? withDatabaseAllowance : undefined;
+  const onPostgres = settings.database.kind === 'postgres';
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -173,10 +173,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Fastify's own HTTP server, with the inbox's poll (pedido-poll.ts), the fans' refresh
     // that finds nothing changed (publico-estado.ts) and a show's summary already known
     // (resumo-atalho.ts) answered ahead of it. A request handed on to Fastify keeps the time it
-    // has waited on the database (budget.ts).
+    // has waited on the database (budget.ts): the listeners ahead are given it for what they
+    // run at once and give it again to what they run when a read comes (ahead.ts); Fastify
+    // carries it through the request in AsyncLocalStorage.
     serverFactory: (route, serverOptions) => {
+      const toFastify: RequestListener = onPostgres
+        ? (request, response) => withDatabaseAllowance(() => route(request, response))
+        : route;
       const toPoll: RequestListener = (request, response) =>
-        ahead.poll ? ahead.poll.handle(request, response, route) : route(request, response);
+        ahead.poll ? ahead.poll.handle(request, response, toFastify) : toFastify(request, response);
       const toResumo: RequestListener = (request, response) =>
         ahead.resumo ? ahead.resumo.handle(request, response, toPoll) : toPoll(request, response);
       const toEstado: RequestListener = (request, response) =>
@@ -185,14 +190,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           : toResumo(request, response);
       return httpServer(
         serverOptions,
-        allowances
-          ? (request, response) => allowances(() => toEstado(request, response))
+        onPostgres
+          ? (request, response) =>
+              withAllowanceNow(freshAllowance(), () => toEstado(request, response))
           : toEstado,
       );
     },
   });
   // Requests that come another way than the server (inject) get their allowance here, first.
-  if (allowances) app.addHook('onRequest', (_request, _reply, done) => allowances(done));
+  if (onPostgres) app.addHook('onRequest', (_request, _reply, done) => withDatabaseAllowance(done));
   const answering = answeringAhead(settings, app.log);
   const aheadDb = aheadDatabase(settings, db);
   if (aheadDb !== db) app.addHook('onClose', async () => aheadDb.destroy());

@@ -16,14 +16,41 @@ export interface Allowance {
 
 const allowances = new AsyncLocalStorage<Allowance>();
 
+/** The allowance given by withAllowanceNow, while what it runs has not returned. */
+let givenNow: Allowance | undefined;
+
+/** A new request's allowance: nothing waited yet. */
+export function freshAllowance(): Allowance {
+  return { spent: 0 };
+}
+
 /**
- * Runs `handle` (a request's whole handling, and what it starts) with an allowance of its own;
- * within one already given, with that one: a request handed from the poll's listener to Fastify
- * stays one request.
+ * Runs `handle` (a request's whole handling through Fastify, and what it starts) with an
+ * allowance of its own; within one already given (by AsyncLocalStorage or withAllowanceNow),
+ * with that one: a request handed from a listener ahead of Fastify to Fastify stays one request.
  */
 export function withDatabaseAllowance<T>(handle: () => T): T {
-  if (allowances.getStore()) return handle();
-  return allowances.run({ spent: 0 }, handle);
+  const stored = allowances.getStore();
+  const given = givenNow ?? stored;
+  if (given !== undefined && given === stored) return handle();
+  return allowances.run(given ?? freshAllowance(), handle);
+}
+
+/**
+ * Runs `handle` with `allowance` as the request's until it returns, and nothing after: for the
+ * listeners ahead of Fastify, whose reads take the allowance where they start (then carry it
+ * by hand) and which give it again to what they do when a read comes (ahead.ts). Where
+ * AsyncLocalStorage would carry it into every callback, promise and tick of the request, it
+ * cost the inbox's poll on PostgreSQL about 4 % of its rate.
+ */
+export function withAllowanceNow<T>(allowance: Allowance | undefined, handle: () => T): T {
+  const before = givenNow;
+  givenNow = allowance;
+  try {
+    return handle();
+  } finally {
+    givenNow = before;
+  }
 }
 
 /**
@@ -32,7 +59,7 @@ export function withDatabaseAllowance<T>(handle: () => T): T {
  * another request's context.
  */
 export function requestAllowance(): Allowance | undefined {
-  return allowances.getStore();
+  return givenNow ?? allowances.getStore();
 }
 
 /** What a request may still wait on the database (ms); undefined without an allowance. */

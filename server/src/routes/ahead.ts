@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
+import { requestAllowance, withAllowanceNow } from '../db/budget.ts';
 import type { ClientView } from '../proxy.ts';
 import { isSlow } from '../request-log.ts';
 
@@ -9,7 +10,9 @@ import { isSlow } from '../request-log.ts';
 
 /**
  * `next` with what `read` gives, at once or when it comes; `fail` when the read fails (the
- * request then goes to its route). A fault in `next` itself is logged as `what` failed.
+ * request then goes to its route). A fault in `next` itself is logged as `what` failed. What
+ * comes later runs with the request's database allowance again, as what `read` started did:
+ * the listeners are given it only for what they run at once (budget.ts).
  */
 export function attempt<T>(
   log: FastifyBaseLogger,
@@ -25,7 +28,13 @@ export function attempt<T>(
     return fail();
   }
   if (!(value instanceof Promise)) return next(value);
-  value.then(next, fail).catch((error: unknown) => log.error({ err: error }, `${what} failed`));
+  const allowance = requestAllowance();
+  value
+    .then(
+      (found) => withAllowanceNow(allowance, () => next(found)),
+      () => withAllowanceNow(allowance, fail),
+    )
+    .catch((error: unknown) => log.error({ err: error }, `${what} failed`));
 }
 
 /**

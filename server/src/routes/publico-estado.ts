@@ -15,7 +15,7 @@ import type { HeaderSet } from '../cors.ts';
 import { whenRead } from '../db/prepared.ts';
 import type { ClientView } from '../proxy.ts';
 import { eventoDoCodigo, showDoDispositivo } from '../repositories/pedidos-publico.ts';
-import { bodilessGet, logIfSlow } from './ahead.ts';
+import { attempt, bodilessGet, logIfSlow } from './ahead.ts';
 import type { RouteOptions } from './context.ts';
 import type { RequestListener } from './pedido-poll.ts';
 
@@ -173,16 +173,13 @@ export function estadoShortcut(options: EstadoShortcutOptions): EstadoShortcut {
         found && tagMatches(asked, found.tag)
           ? notModified(request, response, found.tag, t0)
           : route(request, response);
-      let found: ReturnType<typeof read>;
-      try {
-        found = read(path[1], sent.cookie);
-      } catch {
-        return route(request, response);
-      }
-      if (!(found instanceof Promise)) return answer(found);
-      found
-        .then(answer, () => route(request, response))
-        .catch((error: unknown) => log.error({ err: error }, 'refresh failed'));
+      attempt(
+        log,
+        'refresh',
+        () => read(path[1], sent.cookie),
+        answer,
+        () => route(request, response),
+      );
     },
     stop() {
       stopped = true;
