@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely';
+import { requestAllowance, withAllowanceNow } from './budget.ts';
 import type { Db } from './schema.ts';
 import { directReadsOf, type DirectReads } from './direct-reads.ts';
 
@@ -14,9 +15,14 @@ interface Compiled {
 /** Rows read at once (SQLite answers in the calling thread) or later. */
 export type Rows<Row> = Row[] | Promise<Row[]>;
 
-/** `next` applied to what a read gives, at once when the read answered at once. */
+/**
+ * `next` applied to what a read gives, at once when the read answered at once. What `next` reads
+ * in turn waits within the allowance of the request that made the first read (budget.ts).
+ */
 export function whenRead<T, U>(read: T | Promise<T>, next: (value: T) => U): U | Promise<U> {
-  return read instanceof Promise ? read.then(next) : next(read);
+  if (!(read instanceof Promise)) return next(read);
+  const allowance = requestAllowance();
+  return read.then((value) => withAllowanceNow(allowance, () => next(value)));
 }
 
 /**

@@ -263,7 +263,8 @@ export function showDoDispositivo(
 ): Promise<ShowDoDispositivo | undefined> | undefined {
   if (!isPostgres(db)) return undefined;
   const rows = estadoDoShow(db, codigo, device ?? null, limit) as Promise<EstadoRow[]>;
-  return rows.then(async (found) => {
+  // A promise's value that is itself a promise is flattened by the promise.
+  return whenRead(rows, (found) => {
     const first = found[0];
     if (!first) return undefined;
     const pedidos: PedidoDoDispositivo[] = [];
@@ -288,7 +289,10 @@ export function showDoDispositivo(
             titulo: first.t_titulo,
             artista: first.t_artista,
           };
-    const tocando = await tocandoDoPedido(db, first.id, playingRow);
-    return { evento: first, tocando, pedidos };
-  });
+    return whenRead(tocandoDoPedido(db, first.id, playingRow), (tocando) => ({
+      evento: first,
+      tocando,
+      pedidos,
+    }));
+  }) as Promise<ShowDoDispositivo | undefined>;
 }

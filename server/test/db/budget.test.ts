@@ -6,6 +6,7 @@ import {
   withAllowanceNow,
   withDatabaseAllowance,
 } from '../../src/db/budget.ts';
+import { whenRead } from '../../src/db/prepared.ts';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -42,4 +43,12 @@ test('an allowance given now is the one Fastify goes on with, and only while it 
     }),
   );
   assert.equal(handedOn, mine);
+});
+
+test('what a read makes when it comes reads within the allowance of the request', async () => {
+  const mine = freshAllowance();
+  const chained = withAllowanceNow(mine, () =>
+    whenRead(nextTurn(), () => whenRead(nextTurn(), () => requestAllowance())),
+  );
+  assert.equal(await chained, mine);
 });
