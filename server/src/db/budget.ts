@@ -39,9 +39,11 @@ export function withDatabaseAllowance<T>(handle: () => T): T {
 /**
  * Runs `handle` with `allowance` as the request's until it returns, and nothing after: for the
  * listeners ahead of Fastify, whose reads take the allowance where they start (then carry it
- * by hand) and which give it again to what they do when a read comes (ahead.ts). Where
- * AsyncLocalStorage would carry it into every callback, promise and tick of the request, it
- * cost the inbox's poll on PostgreSQL about 4 % of its rate.
+ * by hand). What runs when a read comes gets it again through `attempt` (ahead.ts) or
+ * `whenRead` (prepared.ts); a read started later any other way would have none, and wait only
+ * within its own connection's and statement's timeouts. Where AsyncLocalStorage would carry it
+ * into every callback, promise and tick of the request, it cost the inbox's poll on PostgreSQL
+ * about 4 % of its rate.
  */
 export function withAllowanceNow<T>(allowance: Allowance | undefined, handle: () => T): T {
   const before = givenNow;
