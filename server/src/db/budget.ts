@@ -39,11 +39,11 @@ export function withDatabaseAllowance<T>(handle: () => T): T {
 /**
  * Runs `handle` with `allowance` as the request's until it returns, and nothing after: for the
  * listeners ahead of Fastify, whose reads take the allowance where they start (then carry it
- * by hand). What runs when a read comes gets it again through `attempt` (ahead.ts) or
- * `whenRead` (prepared.ts); a read started later any other way would have none, and wait only
- * within its own connection's and statement's timeouts. Where AsyncLocalStorage would carry it
- * into every callback, promise and tick of the request, it cost the inbox's poll on PostgreSQL
- * about 4 % of its rate.
+ * by hand). What runs when a read comes gets it again through keepingAllowance (as `attempt`
+ * in ahead.ts and `whenRead` in prepared.ts do); a read started later any other way would have
+ * none, and wait only within its own connection's and statement's timeouts. Where
+ * AsyncLocalStorage would carry it into every callback, promise and tick of the request, it
+ * cost the inbox's poll on PostgreSQL about 4 % of its rate.
  */
 export function withAllowanceNow<T>(allowance: Allowance | undefined, handle: () => T): T {
   const before = givenNow;
@@ -53,6 +53,12 @@ export function withAllowanceNow<T>(allowance: Allowance | undefined, handle: ()
   } finally {
     givenNow = before;
   }
+}
+
+/** `next`, for when a read comes: run with the allowance of the request now, given again. */
+export function keepingAllowance<T, R>(next: (value: T) => R): (value: T) => R {
+  const allowance = requestAllowance();
+  return (value) => withAllowanceNow(allowance, () => next(value));
 }
 
 /**

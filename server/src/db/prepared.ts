@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely';
-import { requestAllowance, withAllowanceNow } from './budget.ts';
+import { keepingAllowance } from './budget.ts';
 import type { Db } from './schema.ts';
 import { directReadsOf, type DirectReads } from './direct-reads.ts';
 
@@ -20,9 +20,7 @@ export type Rows<Row> = Row[] | Promise<Row[]>;
  * in turn waits within the allowance of the request that made the first read (budget.ts).
  */
 export function whenRead<T, U>(read: T | Promise<T>, next: (value: T) => U): U | Promise<U> {
-  if (!(read instanceof Promise)) return next(read);
-  const allowance = requestAllowance();
-  return read.then((value) => withAllowanceNow(allowance, () => next(value)));
+  return read instanceof Promise ? read.then(keepingAllowance(next)) : next(read);
 }
 
 /**

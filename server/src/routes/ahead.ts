@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import { requestAllowance, withAllowanceNow } from '../db/budget.ts';
+import { keepingAllowance } from '../db/budget.ts';
 import type { ClientView } from '../proxy.ts';
 import { isSlow } from '../request-log.ts';
 
@@ -28,12 +28,8 @@ export function attempt<T>(
     return fail();
   }
   if (!(value instanceof Promise)) return next(value);
-  const allowance = requestAllowance();
   value
-    .then(
-      (found) => withAllowanceNow(allowance, () => next(found)),
-      () => withAllowanceNow(allowance, fail),
-    )
+    .then(keepingAllowance(next), keepingAllowance(fail))
     .catch((error: unknown) => log.error({ err: error }, `${what} failed`));
 }
 
