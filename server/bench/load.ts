@@ -1,5 +1,6 @@
 import autocannon from 'autocannon';
 import { APP_ORIGIN } from './app-origin.ts';
+import { mainThreadCpu, mainThreadsShareACpu, type Child } from './processes.ts';
 
 export interface LoadRequest {
   /** Path and query, relative to the server's base. */
@@ -24,15 +25,26 @@ export interface LoadOptions {
   connections: number;
   /** Seconds of each measurement. */
   seconds: number;
-  /** Measurements of each side, taken in turns; the median of each figure is kept. */
+  /** Pairs of fresh processes a comparison is measured on, one pair after the other. */
+  pairs: number;
+  /** Measurements of both sides at once on each pair; the median of each figure is kept. */
   rounds: number;
-  /** Seconds of load before the first round, whose numbers are thrown away (JIT, caches). */
+  /** Seconds of load on each new pair before its first round, not counted (JIT, caches). */
   warmupSeconds: number;
 }
 
 /** What is loaded: a server and the requests its connections go round, in turn. */
 export interface Target {
   base: string;
+  requests: readonly LoadRequest[];
+}
+
+/**
+ * One side of a comparison: how to start a process that serves it (a new one for every pair of
+ * processes) and the requests its connections go round, in turn.
+ */
+export interface Side {
+  start(): Promise<Child>;
   requests: readonly LoadRequest[];
 }
 
@@ -82,14 +94,35 @@ export interface PairResult {
   /** Each side's figures, the median of its rounds. */
   a: Measurement;
   b: Measurement;
-  /** The median over the rounds of a's figure over b's measured right after it. */
+  /** The median over the rounds of a's figure over b's, measured at the same time. */
   ratio(figure: (m: Measurement) => number): number;
 }
 
+export interface AtOnceResult extends PairResult {
+  /** The highest peak memory (VmHWM) of each side's processes, in bytes. */
+  peakMemory: { a: number; b: number };
+}
+
+/** Each side's figures, the median of its rounds', and the rounds' ratios. */
+function summaryOf(rounds: [Measurement, Measurement][]): PairResult {
+  const side = (index: 0 | 1): Measurement => ({
+    requestsPerSecond: median(rounds.map((pair) => pair[index].requestsPerSecond)),
+    meanLatency: median(rounds.map((pair) => pair[index].meanLatency)),
+    p99: median(rounds.map((pair) => pair[index].p99)),
+    total: rounds.reduce((sum, pair) => sum + pair[index].total, 0),
+  });
+  return {
+    a: side(0),
+    b: side(1),
+    ratio: (figure) => median(rounds.map(([ma, mb]) => figure(ma) / figure(mb))),
+  };
+}
+
 /**
- * Measures two targets in turns, never both at once. Whatever else the machine does during the
- * run then weighs on both sides alike, and a ratio taken as the median of the rounds' ratios
- * drops a round that was disturbed.
+ * Measures two targets in turns, never both at once, with the rounds of a pair of processes:
+ * for what their main threads are not the ones to do (measureAtOnce holds them to keeping
+ * their CPU busy). A ratio taken as the median of the rounds' ratios drops a round that was
+ * disturbed.
  */
 export async function measurePair(
   a: Target,
@@ -109,15 +142,68 @@ export async function measurePair(
     rounds.push(pair);
     onRound(round, ...pair);
   }
-  const side = (index: 0 | 1): Measurement => ({
-    requestsPerSecond: median(rounds.map((pair) => pair[index].requestsPerSecond)),
-    meanLatency: median(rounds.map((pair) => pair[index].meanLatency)),
-    p99: median(rounds.map((pair) => pair[index].p99)),
-    total: rounds.reduce((sum, pair) => sum + pair[index].total, 0),
-  });
-  return {
-    a: side(0),
-    b: side(1),
-    ratio: (figure) => median(rounds.map(([ma, mb]) => figure(ma) / figure(mb))),
-  };
+  return summaryOf(rounds);
+}
+
+/** The share of a CPU's time below which a round's load, not its servers, set their pace. */
+const BUSY_ENOUGH = 0.9;
+
+/**
+ * Measures two sides at once: each on a process of its own, both loaded at the same time, their
+ * main threads sharing one CPU (pinMeasuredProcesses), so that each side's rate is the CPU's
+ * time it was given (half, the scheduler being fair to two busy threads) over what an answer
+ * costs it, at the same speed of the machine as the other side's. Measured in turns instead,
+ * one side alone for a second and then the other, the same server on this machine's CPUs took
+ * from 110 to 200 µs of CPU an answer from one second to the next, and its ratio to a floor
+ * over twenty rounds came out from 0.83 to 1.02 in runs of the same code. Each pair of
+ * processes is new, the side started first taking turns: a process's speed differs from
+ * another's of the same code by a per cent or two for its whole life, and the one started
+ * second came out ahead by as much. A round in which the two main threads left their CPU idle
+ * is not valid: the load, not the servers, would have set the pace of both.
+ */
+export async function measureAtOnce(
+  a: Side,
+  b: Side,
+  options: LoadOptions,
+  onRound: (pair: number, round: number, a: Measurement, b: Measurement) => void,
+): Promise<AtOnceResult> {
+  const rounds: [Measurement, Measurement][] = [];
+  const peakMemory = { a: 0, b: 0 };
+  for (let pair = 1; pair <= options.pairs; pair++) {
+    const aFirst = pair % 2 === 1;
+    const children: Child[] = [];
+    try {
+      for (const side of aFirst ? [a, b] : [b, a]) children.push(await side.start());
+      const [ca, cb] = aFirst ? children : [children[1], children[0]];
+      const targetA = { base: ca.base, requests: a.requests };
+      const targetB = { base: cb.base, requests: b.requests };
+      const both = (seconds: number) =>
+        Promise.all([
+          run(targetA, options.connections, seconds),
+          run(targetB, options.connections, seconds),
+        ]);
+      await both(options.warmupSeconds);
+      for (let round = 1; round <= options.rounds; round++) {
+        const cpu0 = mainThreadCpu(ca.pid) + mainThreadCpu(cb.pid);
+        const t0 = performance.now();
+        const measured = await both(options.seconds);
+        const busy =
+          (mainThreadCpu(ca.pid) + mainThreadCpu(cb.pid) - cpu0) / (performance.now() - t0);
+        if (mainThreadsShareACpu() && busy < BUSY_ENOUGH) {
+          throw new Error(
+            `${ca.base}${a.requests[0].path} and ${cb.base}${b.requests[0].path}: their main ` +
+              `threads kept the CPU they share busy ${(busy * 100).toFixed(0)} % of a round: ` +
+              'the load, not the servers, set the pace',
+          );
+        }
+        rounds.push(measured);
+        onRound(pair, round, ...measured);
+      }
+      peakMemory.a = Math.max(peakMemory.a, ca.peakMemory());
+      peakMemory.b = Math.max(peakMemory.b, cb.peakMemory());
+    } finally {
+      await Promise.all(children.map((child) => child.stop()));
+    }
+  }
+  return { ...summaryOf(rounds), peakMemory };
 }

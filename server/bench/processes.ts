@@ -135,10 +135,10 @@ function cpuList(list: string): number[] {
 
 /**
  * Runs every process the benchmark starts from now on (servers and floors) on the same two
- * CPUs, and the benchmark itself (its load) on the others. The two sides of a comparison are
- * measured in turns, never at once; on a virtual machine two CPUs may run at different speeds
- * for minutes, which, with each process wherever the scheduler put it, would weigh on one side
- * of a whole run only. Each process's main thread, where it answers, runs on the second of the
+ * CPUs, and the benchmark itself (its load) on the others. The two sides of a comparison,
+ * measured at once, then share one CPU's time and speed; on a virtual machine two CPUs may run
+ * at different speeds for minutes, which, with each process wherever the scheduler put it,
+ * would weigh on one side of a whole run only. Each process's main thread, where it answers, runs on the second of the
  * two only, its helper threads (the collector's, libuv's) on both: free to move between two CPUs
  * of different speeds, the main thread made single rounds half again as fast or slow as their
  * neighbours. On Linux with taskset and at least six CPUs; says what it did.
@@ -234,6 +234,21 @@ async function answering(base: string, child: ChildProcess, exited: Promise<numb
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/**
+ * Whether every measured process's main thread runs on the one CPU (pinMeasuredProcesses), so
+ * that two of them loaded at once share its time.
+ */
+export const mainThreadsShareACpu = (): boolean => mainCpu !== undefined;
+
+/** The CPU time a process's main thread has taken so far (user and system), in ms. */
+export function mainThreadCpu(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  // The fields after the command's name, which ends with the last ')'; utime and stime are the
+  // 14th and 15th of the whole line, in clock ticks (100 a second on Linux).
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function peakMemoryOf(pid: number): number {

@@ -20,7 +20,7 @@ import { showDoResumo } from '../src/repositories/resumos.ts';
 import { calcularResumo } from '../src/resumo/resumo.ts';
 import type { DatabaseSettings } from '../src/settings.ts';
 import { wallClockInstant } from '../src/time.ts';
-import { measurePair, type LoadOptions, type Measurement } from './load.ts';
+import { measureAtOnce, type LoadOptions, type Measurement, type Side } from './load.ts';
 import { startFloor, startServer, type Child, type ChildOptions } from './processes.ts';
 import { seedDatabase, type SeededDatabase } from './seed.ts';
 import { APP_ORIGIN } from './app-origin.ts';
@@ -185,7 +185,8 @@ export async function measureResumo(
   const authorization = `Bearer ${seeded.tokens.get(ARTISTA)}`;
   const children: Child[] = [];
   try {
-    const server = await startServer(join(work, 'data-resumo'), seeded.url, childOptions);
+    const dataDir = join(work, 'data-resumo');
+    const server = await startServer(dataDir, seeded.url, childOptions);
     children.push(server);
     // The first read computes and keeps each summary; the floor reads what is kept.
     const grande = await summaryOf(server, authorization, shows.grande);
@@ -208,20 +209,38 @@ export async function measureResumo(
     }
     progress('summary answers checked: our server and the floor answer alike');
 
-    const request = (id: number) => [{ path: path(id), authorization }];
-    const growth = await measurePair(
-      { base: server.base, requests: request(shows.grande) },
-      { base: server.base, requests: request(shows.pequeno) },
+    // Each comparison measures new servers and floors, as those checked were started.
+    await Promise.all(children.splice(0).map((child) => child.stop()));
+    const servers = (id: number): Side => ({
+      start: () => startServer(dataDir, seeded.url, childOptions),
+      requests: [{ path: path(id), authorization }],
+    });
+    const growth = await measureAtOnce(
+      servers(shows.grande),
+      servers(shows.pequeno),
       load,
-      (round, a, b) =>
-        progress(`summary round ${round}: ${GRANDE} ${describe(a)} | ${PEQUENO} ${describe(b)}`),
+      (pair, round, a, b) =>
+        progress(
+          `summary pair ${pair} round ${round}: ${GRANDE} ${describe(a)} | ${PEQUENO} ${describe(b)}`,
+        ),
     );
-    const versus = await measurePair(
-      { base: server.base, requests: request(shows.grande) },
-      { base: floor.base, requests: request(shows.grande) },
+    const versus = await measureAtOnce(
+      servers(shows.grande),
+      {
+        start: () =>
+          startFloor(
+            seeded.url,
+            TIMEZONE,
+            childOptions,
+            join(import.meta.dirname, 'resumo-floor.ts'),
+          ),
+        requests: [{ path: path(shows.grande), authorization }],
+      },
       load,
-      (round, a, b) =>
-        progress(`summary round ${round}: server ${describe(a)} | floor ${describe(b)}`),
+      (pair, round, a, b) =>
+        progress(
+          `summary pair ${pair} round ${round}: server ${describe(a)} | floor ${describe(b)}`,
+        ),
     );
     const computed = await timeComputation(shows);
 

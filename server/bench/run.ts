@@ -20,13 +20,12 @@
 // against a floor on pg, reported beside SQLite's: the targets are the embedded database's.
 // Servers run as child processes on 127.0.0.1, all on the same two CPUs where the machine has
 // enough (their main threads on the same one), the load on the others; the two sides of a
-// comparison are measured in turns, one at a time. Exits 1 when a target is missed or a
-// measurement is not valid.
+// comparison are measured at once, each on a process of its own, on several pairs of new
+// processes (load.ts says why). Exits 1 when a target is missed or a measurement is not valid.
 //
-// npm run bench [-- --seconds=N --rounds=N --cpu-prof=DIR]
-// (seconds per measurement, rounds per side, a directory for the servers' CPU profiles). Many
-// short rounds rather than a few long ones: on a shared virtual machine the speed drifts within
-// seconds, and the shorter the turns, the closer the two sides of a round run to the same speed.
+// npm run bench [-- --seconds=N --pairs=N --rounds=N --cpu-prof=DIR]
+// (seconds per measurement, pairs of processes per comparison, rounds on each pair, a directory
+// for the servers' CPU profiles).
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,10 +33,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isDeepStrictEqual, parseArgs } from 'node:util';
 import {
+  measureAtOnce,
   measurePair,
   type LoadOptions,
   type LoadRequest,
   type Measurement,
+  type Side,
   type Target,
 } from './load.ts';
 import { APP_ORIGIN } from './app-origin.ts';
@@ -75,12 +76,13 @@ const FIRST_PAGE = `${PEDIDO}?orderBy=data_criacao&sortedBy=desc`;
 
 const { values: args } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '1' },
-    rounds: { type: 'string', default: '20' },
+    seconds: { type: 'string', default: '3' },
+    pairs: { type: 'string', default: '2' },
+    rounds: { type: 'string', default: '6' },
     'cpu-prof': { type: 'string' },
   },
 });
-for (const name of ['seconds', 'rounds'] as const) {
+for (const name of ['seconds', 'pairs', 'rounds'] as const) {
   if (!/^[1-9]\d{0,2}$/.test(args[name])) {
     process.stderr.write(`--${name} must be a whole number from 1 to 999\n`);
     process.exit(2);
@@ -89,8 +91,11 @@ for (const name of ['seconds', 'rounds'] as const) {
 const load: LoadOptions = {
   connections: 32,
   seconds: Number(args.seconds),
+  pairs: Number(args.pairs),
   rounds: Number(args.rounds),
-  warmupSeconds: 3,
+  // Two new processes sharing a CPU come to their steady rates only after some fifteen seconds
+  // of load, the server later than the floor: rounds before that would measure their start.
+  warmupSeconds: 15,
 };
 const childOptions: ChildOptions = args['cpu-prof']
   ? { nodeFlags: ['--cpu-prof', `--cpu-prof-dir=${resolve(args['cpu-prof'])}`] }
@@ -187,10 +192,19 @@ async function deepPageLink(server: Child, authorization: string): Promise<strin
 const describe = (m: Measurement) =>
   `${Math.round(m.requestsPerSecond)} req/s, mean ${m.meanLatency.toFixed(2)} ms, p99 ${m.p99} ms`;
 
-/** Measures a against b in turns, with a progress line per round. */
-async function pair(names: [string, string], a: Target, b: Target) {
+/** Measures a against b in turns on the processes given, with a progress line per round. */
+async function inTurns(names: [string, string], a: Target, b: Target) {
   return measurePair(a, b, load, (round, ma, mb) =>
     progress(`round ${round}: ${names[0]} ${describe(ma)} | ${names[1]} ${describe(mb)}`),
+  );
+}
+
+/** Measures a against b at once, with a progress line per round. */
+async function pair(names: [string, string], a: Side, b: Side) {
+  return measureAtOnce(a, b, load, (pair, round, ma, mb) =>
+    progress(
+      `pair ${pair} round ${round}: ${names[0]} ${describe(ma)} | ${names[1]} ${describe(mb)}`,
+    ),
   );
 }
 
@@ -241,20 +255,28 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
     // start before any measurement, so that the servers measured start as they usually do.
     await (await startServer(join(work, 'data-first'), seeded['1k'].url)).stop();
 
-    // (a) The poll on 100,000 requests: our server against the floor.
+    // (a) The poll on 100,000 requests: our server against the floor. The server and floor
+    // started here are those whose answers are checked; each comparison then measures new ones.
     const db = seeded['100k'];
-    const seated = await seatFans(db, join(work, 'data-100k'));
-    const server = await child(startServer(join(work, 'data-100k'), db.url, childOptions));
+    const dataDir = join(work, 'data-100k');
+    const seated = await seatFans(db, dataDir);
+    const server = await child(startServer(dataDir, db.url, childOptions));
     const floor = await child(startFloor(db.url, TIMEZONE, childOptions));
     await checkPollAnswers(db, server, floor);
     progress('poll answers checked: our server and the floor answer alike');
-    const poll = await pair(
-      ['server', 'floor'],
-      { base: server.base, requests: polls(db) },
-      { base: floor.base, requests: polls(db) },
-    );
-    const floorPeak = floor.peakMemory();
     await floor.stop();
+    // Servers of the checked one's data directory and address: what an answer names of the
+    // server (links, validators) is the same whichever of them gives it.
+    const servers = (requests: LoadRequest[]): Side => ({
+      start: () =>
+        startServer(dataDir, db.url, { ...childOptions, env: { PALCORA_PUBLIC_URL: server.base } }),
+      requests,
+    });
+    const poll = await pair(['server', 'floor'], servers(polls(db)), {
+      start: () => startFloor(db.url, TIMEZONE, childOptions),
+      requests: polls(db),
+    });
+    const floorPeak = poll.peakMemory.b;
     const [ours, bare] = [poll.a, poll.b];
     const pollRatio = poll.ratio((m) => m.requestsPerSecond);
     rows.push(
@@ -281,14 +303,10 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
     progress(`fans' refreshes checked: ${seated.length} fans, 304 with their validators`);
     const unchanged = await pair(
       ['refresh 304', 'poll'],
-      { base: server.base, requests: refreshes.notModified },
-      { base: server.base, requests: polls(db) },
+      servers(refreshes.notModified),
+      servers(polls(db)),
     );
-    const full = await pair(
-      ['refresh 200', 'poll'],
-      { base: server.base, requests: refreshes.full },
-      { base: server.base, requests: polls(db) },
-    );
+    const full = await pair(['refresh 200', 'poll'], servers(refreshes.full), servers(polls(db)));
     const unchangedRatio = unchanged.ratio((m) => m.requestsPerSecond);
     const fullRatio = full.ratio((m) => m.requestsPerSecond);
     rows.push(
@@ -310,25 +328,31 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
     const authorization = `Bearer ${db.tokens.get(DEEP_ARTIST)}`;
     const link = (await deepPageLink(server, authorization)).slice(server.base.length);
     progress(`followed ${DEEP_PAGE - 1} next links to ${link}`);
+    await server.stop();
     const pages = await pair(
       [`page ${DEEP_PAGE}`, 'page 1'],
-      { base: server.base, requests: [{ path: link, authorization }] },
-      { base: server.base, requests: [{ path: FIRST_PAGE, authorization }] },
+      servers([{ path: link, authorization }]),
+      servers([{ path: FIRST_PAGE, authorization }]),
     );
-    let serverPeak = server.peakMemory();
-    await server.stop();
     const pageGrowth = pages.ratio((m) => m.meanLatency);
 
     // (b) The poll on 1,000,000 requests against 1,000.
     const [large, small] = [seeded['1M'], seeded['1k']];
-    const onLarge = await child(startServer(join(work, 'data-1M'), large.url, childOptions));
-    const onSmall = await child(startServer(join(work, 'data-1k'), small.url, childOptions));
     const growth = await pair(
       ['1,000,000', '1,000'],
-      { base: onLarge.base, requests: polls(large) },
-      { base: onSmall.base, requests: polls(small) },
+      {
+        start: () => startServer(join(work, 'data-1M'), large.url, childOptions),
+        requests: polls(large),
+      },
+      {
+        start: () => startServer(join(work, 'data-1k'), small.url, childOptions),
+        requests: polls(small),
+      },
     );
-    serverPeak = Math.max(serverPeak, onLarge.peakMemory(), onSmall.peakMemory());
+    const serverPeak = Math.max(
+      poll.peakMemory.a,
+      ...[unchanged, full, pages, growth].flatMap(({ peakMemory }) => [peakMemory.a, peakMemory.b]),
+    );
     const pollGrowth = growth.ratio((m) => m.meanLatency);
     rows.push(
       {
@@ -351,7 +375,10 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
       },
     );
     rows.push(...(await measureRepertorio(seeded['1k'], work, progress)));
-    // (e) Pictures: served against a bare handler, and the memory they take (pictures.ts).
+    // (e) Pictures: served against a bare handler, and the memory they take (pictures.ts). In
+    // turns: a picture's answer, some 100 KB, is the work of the kernel, of libuv's threads and
+    // of the load more than of the main thread, and at once the two main threads kept the CPU
+    // they share busy less than a third of the time.
     rows.push(
       ...(await measurePictures({
         ...seeded['1k'],
@@ -359,7 +386,7 @@ async function measureOn(kind: DatabaseKind, work: string): Promise<Row[]> {
         peakLimit: PEAK_MEMORY_LIMIT,
         childOptions,
         child,
-        pair,
+        pair: inTurns,
         progress,
       })),
     );
@@ -467,7 +494,8 @@ let exitCode = 1;
 try {
   progress(
     `load: ${load.connections} connections; ${load.warmupSeconds} s warm-up, then ` +
-      `${load.rounds} rounds of ${load.seconds} s on each side, in turns`,
+      `${load.rounds} rounds of ${load.seconds} s, both sides at once, on each of ` +
+      `${load.pairs} pairs of processes`,
   );
   progress(pinMeasuredProcesses());
   const rows = await main(work);
