@@ -27,9 +27,12 @@ export interface LoadOptions {
   seconds: number;
   /** Pairs of fresh processes a comparison is measured on, one pair after the other. */
   pairs: number;
-  /** Measurements of both sides at once on each pair; the median of each figure is kept. */
+  /**
+   * Measurements of a comparison: of both sides at once on each pair of processes, or of each
+   * side in turn (measurePair); the median of each figure is kept.
+   */
   rounds: number;
-  /** Seconds of load on each new pair before its first round, not counted (JIT, caches). */
+  /** Seconds of load on each side before its first round, not counted (JIT, caches). */
   warmupSeconds: number;
 }
 
@@ -119,10 +122,10 @@ function summaryOf(rounds: [Measurement, Measurement][]): PairResult {
 }
 
 /**
- * Measures two targets in turns, never both at once, with the rounds of a pair of processes:
- * for what their main threads are not the ones to do (measureAtOnce holds them to keeping
- * their CPU busy). A ratio taken as the median of the rounds' ratios drops a round that was
- * disturbed.
+ * Measures two targets in turns on the processes given, never both at once: for a load whose
+ * work is not mostly its servers' main threads' (measureAtOnce holds those to keeping their CPU
+ * busy); `pairs` does not apply. A ratio taken as the median of the rounds' ratios drops a
+ * round that was disturbed.
  */
 export async function measurePair(
   a: Target,
@@ -155,11 +158,11 @@ const BUSY_ENOUGH = 0.9;
  * costs it, at the same speed of the machine as the other side's. Measured in turns instead,
  * one side alone for a second and then the other, the same server on this machine's CPUs took
  * from 110 to 200 µs of CPU an answer from one second to the next, and its ratio to a floor
- * over twenty rounds came out from 0.83 to 1.02 in runs of the same code. Each pair of
- * processes is new, the side started first taking turns: a process's speed differs from
- * another's of the same code by a per cent or two for its whole life, and the one started
- * second came out ahead by as much. A round in which the two main threads left their CPU idle
- * is not valid: the load, not the servers, would have set the pace of both.
+ * over twenty rounds came out from 0.87 to 1.02 in runs of code whose poll had barely changed.
+ * Each pair of processes is new, the side started first taking turns: a process's speed
+ * differs from another's of the same code by a per cent or two for its whole life, and the one
+ * started second came out ahead by as much. A round in which the two main threads left their
+ * CPU idle is not valid: the load, not the servers, would have set the pace of both.
  */
 export async function measureAtOnce(
   a: Side,

@@ -138,10 +138,11 @@ function cpuList(list: string): number[] {
  * CPUs, and the benchmark itself (its load) on the others. The two sides of a comparison,
  * measured at once, then share one CPU's time and speed; on a virtual machine two CPUs may run
  * at different speeds for minutes, which, with each process wherever the scheduler put it,
- * would weigh on one side of a whole run only. Each process's main thread, where it answers, runs on the second of the
- * two only, its helper threads (the collector's, libuv's) on both: free to move between two CPUs
- * of different speeds, the main thread made single rounds half again as fast or slow as their
- * neighbours. On Linux with taskset and at least six CPUs; says what it did.
+ * would weigh on one side of a whole run only. Each process's main thread, where it answers,
+ * runs on the second of the two only, its helper threads (the collector's, libuv's) on both:
+ * free to move between two CPUs of different speeds, the main thread made single rounds half
+ * again as fast or slow as their neighbours. On Linux with taskset and at least six CPUs; says
+ * what it did.
  */
 export function pinMeasuredProcesses(): string {
   let allowed: number[];

@@ -201,9 +201,9 @@ async function inTurns(names: [string, string], a: Target, b: Target) {
 
 /** Measures a against b at once, with a progress line per round. */
 async function pair(names: [string, string], a: Side, b: Side) {
-  return measureAtOnce(a, b, load, (pair, round, ma, mb) =>
+  return measureAtOnce(a, b, load, (pairNumber, round, ma, mb) =>
     progress(
-      `pair ${pair} round ${round}: ${names[0]} ${describe(ma)} | ${names[1]} ${describe(mb)}`,
+      `pair ${pairNumber} round ${round}: ${names[0]} ${describe(ma)} | ${names[1]} ${describe(mb)}`,
     ),
   );
 }
