@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import { preparedQuery } from '../db/prepared.ts';
 import type { Db } from '../db/schema.ts';
 import {
@@ -22,6 +24,37 @@ export interface DatabasePictureStoreOptions {
 const pictureRow = preparedQuery((db: Db, nome: string) =>
   db.selectFrom('imagens').select(['tipo', 'tamanho', 'dados']).where('nome', '=', nome),
 );
+
+// pg reads a bytea as text, in hex: a string twice the picture's size, which Node decodes at
+// about 1 µs a kilobyte. In base64 (PostgreSQL breaks its lines, which Node's decoder skips)
+// the string is a third smaller and decodes three times as fast: less of the instance's memory
+// taken by each picture read while the cache is full, and less of its time.
+const pictureRowInBase64 = preparedQuery((db: Db, nome: string) =>
+  db
+    .selectFrom('imagens')
+    .select(['tipo', 'tamanho', sql<string>`encode(dados, 'base64')`.as('base64')])
+    .where('nome', '=', nome),
+);
+
+/** The picture stored under `nome`, its bytes in a Buffer of their own; undefined if none. */
+async function readPicture(
+  db: Db,
+  nome: string,
+): Promise<(StoredPicture & { data: Buffer }) | undefined> {
+  if (isPostgres(db)) {
+    const [row] = await pictureRowInBase64(db, nome);
+    if (!row) return undefined;
+    const data = Buffer.from(row.base64, 'base64');
+    return { contentType: row.tipo, size: Number(row.tamanho), data };
+  }
+  const [row] = await pictureRow(db, nome);
+  if (!row) return undefined;
+  const bytes = row.dados;
+  const data = Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { contentType: row.tipo, size: Number(row.tamanho), data };
+}
 
 const pictureExists = preparedQuery((db: Db, nome: string) =>
   db.selectFrom('imagens').select('tamanho').where('nome', '=', nome),
@@ -105,13 +138,8 @@ export function createDatabasePictureStore(
         keep(name, entry);
         return entry.picture;
       }
-      const [row] = await pictureRow(db, name);
-      if (!row) return undefined;
-      const bytes = row.dados;
-      const data = Buffer.isBuffer(bytes)
-        ? bytes
-        : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const picture = { contentType: row.tipo, size: Number(row.tamanho), data };
+      const picture = await readPicture(db, name);
+      if (!picture) return undefined;
       keep(name, { picture, checkedAt: at });
       return picture;
     },

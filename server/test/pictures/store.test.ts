@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -83,6 +84,19 @@ for (const [label, make] of stores) {
       assert.deepEqual(await bytesOf(await store.read(again)), JPEG);
       const after = await store.save(JPEG, 'jpg');
       assert.notEqual(after, first);
+    });
+
+    test('a photo of real size comes back byte for byte', async (t) => {
+      const { store } = await make(t);
+      // Every byte value, over many lines of any text form a database may send it in.
+      const photo = Buffer.concat([
+        Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+        randomBytes(150_000),
+      ]);
+      const name = await store.save(photo, 'jpg');
+      const read = await store.read(name);
+      assert.equal(read?.size, photo.length);
+      assert.ok((await bytesOf(read))?.equals(photo));
     });
 
     test('refuses what it does not write and names that are not its own, keeping nothing', async (t) => {
