@@ -32,7 +32,10 @@ export interface LoadOptions {
    * side in turn (measurePair); the median of each figure is kept.
    */
   rounds: number;
-  /** Seconds of load on each side before its first round, not counted (JIT, caches). */
+  /**
+   * Seconds of load on each side before its first round, not counted (JIT, caches), in runs as
+   * long as the rounds (warmUp).
+   */
   warmupSeconds: number;
 }
 
@@ -122,6 +125,20 @@ function summaryOf(rounds: [Measurement, Measurement][]): PairResult {
 }
 
 /**
+ * `options.warmupSeconds` of `load`, in runs as long as the measured rounds, each on new
+ * connections as every round's are: the code that takes a connection in comes to its steady
+ * speed with the rest. After one long run instead (its connections taken once), the first
+ * rounds of the SQLite poll measured at once came out 0.84 to 0.92 of its floor and the later
+ * ones 0.93 to 0.99, after a run of 8, 15 or 45 s alike; after short runs, the first rounds
+ * came out as the others.
+ */
+async function warmUp(options: LoadOptions, load: (seconds: number) => Promise<unknown>) {
+  for (let left = options.warmupSeconds; left > 0; left -= options.seconds) {
+    await load(Math.min(options.seconds, left));
+  }
+}
+
+/**
  * Measures two targets in turns on the processes given, never both at once: for a load whose
  * work is not mostly its servers' main threads' (measureAtOnce holds those to keeping their CPU
  * busy); `pairs` does not apply. A ratio taken as the median of the rounds' ratios drops a
@@ -133,8 +150,8 @@ export async function measurePair(
   options: LoadOptions,
   onRound: (round: number, a: Measurement, b: Measurement) => void,
 ): Promise<PairResult> {
-  await run(a, options.connections, options.warmupSeconds);
-  await run(b, options.connections, options.warmupSeconds);
+  await warmUp(options, (seconds) => run(a, options.connections, seconds));
+  await warmUp(options, (seconds) => run(b, options.connections, seconds));
   const rounds: [Measurement, Measurement][] = [];
   for (let round = 1; round <= options.rounds; round++) {
     // a b, then b a, then a b...: a drift of the machine's speed favours neither side.
@@ -185,7 +202,7 @@ export async function measureAtOnce(
           run(targetA, options.connections, seconds),
           run(targetB, options.connections, seconds),
         ]);
-      await both(options.warmupSeconds);
+      await warmUp(options, both);
       for (let round = 1; round <= options.rounds; round++) {
         const cpu0 = mainThreadCpu(ca.pid) + mainThreadCpu(cb.pid);
         const t0 = performance.now();

@@ -93,8 +93,8 @@ const load: LoadOptions = {
   seconds: Number(args.seconds),
   pairs: Number(args.pairs),
   rounds: Number(args.rounds),
-  // Two new processes sharing a CPU come to their steady rates only after some fifteen seconds
-  // of load, the server later than the floor: rounds before that would measure their start.
+  // New processes come to their steady rates after ten to fifteen seconds of load in rounds like
+  // those measured (load.ts, warmUp): rounds before that would measure their start.
   warmupSeconds: 15,
 };
 const childOptions: ChildOptions = args['cpu-prof']
