@@ -493,7 +493,8 @@ process.once('SIGINT', () => {
 let exitCode = 1;
 try {
   progress(
-    `load: ${load.connections} connections; ${load.warmupSeconds} s warm-up, then ` +
+    `load: ${load.connections} connections; ${load.warmupSeconds} s warm-up in runs of ` +
+      `${load.seconds} s, then ` +
       `${load.rounds} rounds of ${load.seconds} s, both sides at once, on each of ` +
       `${load.pairs} pairs of processes`,
   );
